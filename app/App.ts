@@ -1,0 +1,217 @@
+import { reactive } from 'vue'
+import type { Native } from './native/types'
+import type { TabBarControl } from './platform/runtime/types'
+import type { Platform } from './platform/types'
+import { envelope } from './services/conventions'
+import type { Settings } from './settings'
+import { KEYS, type AppState, type FloatJsonData, type MirrorListName, type UserInfo } from './types'
+
+/** An item handed to `setJsonData`: the service's favourite or clip fields. */
+export interface MirrorItem {
+  name_text?: string
+  mp3src_text?: string
+  url_files?: string
+  weigh?: number | string
+}
+
+/** A favourite as "/api/voice_collect/index" lists it. */
+interface FavouriteRow {
+  id: number | string
+  name_text?: string
+  mp3src_text?: string
+  url_files?: string
+}
+
+/** The app object: one per process, shared by every screen. */
+export interface AppObject {
+  readonly state: AppState
+  readonly settings: Settings
+  /** Start-up: channel id, whether the real-time tab is offered. */
+  start(): void
+  /** Calls back with the current user, signing the device in or refreshing the stored record first. */
+  login(callback: (user: UserInfo) => void): void
+  /** Refreshes the user record from the service. */
+  getUserInfo(callback?: (user: UserInfo) => void): void
+  /** Reloads one mirror list from the service. */
+  getFloatJsonData(list: '1' | '2', name: MirrorListName): void
+  /** Changes one mirror list locally: "add", or anything else to remove by address. */
+  setJsonData(op: string, list: string | number, item: MirrorItem): void
+  /** Response body of "/api/pc_client/setUserVoiceConfig"; never settles when the request fails. */
+  setUserConfig(type: string, state: unknown): Promise<unknown>
+  /** Response body of "/api/pc_client/setVoiceState"; never settles when the request fails. */
+  setUserState(type: string, state: unknown): Promise<unknown>
+  /** Opens WeChat ("wx") or QQ ("qq"); a failed open is ignored. */
+  openThirdApp(kind: string): void
+}
+
+export interface AppDeps {
+  platform: Platform
+  settings: Settings
+  native: Native
+  tabBar: TabBarControl
+}
+
+const MARKET_TAB = 2
+const REALTIME_TAB = 1
+
+export function createAppState(settings: Settings): AppState {
+  return {
+    commonInfo: {},
+    userInfo: null,
+    token: '',
+    floatJsonData: { changeVoice: [], cloudVoice: [] },
+    ksPublicizeId: '0',
+    allServer: [],
+    aiServer: settings.defaultConversionServer,
+    aiServerFree: settings.defaultConversionServer,
+  }
+}
+
+/** The JSON text of the mirror as the floating window takes it: "cloudVoice" first, then "changeVoice". */
+export function mirrorJson(data: FloatJsonData): string {
+  return JSON.stringify({ cloudVoice: data.cloudVoice, changeVoice: data.changeVoice })
+}
+
+export function createAppObject({ platform, settings, native, tabBar }: AppDeps): AppObject {
+  const state = reactive(createAppState(settings)) as AppState
+  const { http, storage } = platform
+
+  function setRedDot(user: UserInfo) {
+    if (user.is_read) tabBar.showTabBarRedDot({ index: MARKET_TAB })
+    else tabBar.hideTabBarRedDot({ index: MARKET_TAB })
+  }
+
+  function loadFavourites() {
+    app.getFloatJsonData('1', 'changeVoice')
+    app.getFloatJsonData('2', 'cloudVoice')
+  }
+
+  function signIn(callback: (user: UserInfo) => void) {
+    http.request({
+      url: `${settings.host}/api/User/auth`,
+      method: 'POST',
+      data: {
+        username: platform.runtime.systemInfo().deviceId,
+        kuais_id: state.ksPublicizeId,
+        register_version: platform.runtime.versionName,
+        publicize_id: settings.publicizeId,
+      },
+      success: (res) => {
+        const user = envelope<{ userinfo?: UserInfo }>(res.data).data?.userinfo
+        if (!user || typeof user !== 'object') return
+        user.login_time = Date.now()
+        state.token = user.token
+        state.userInfo = user
+        storage.set(KEYS.userInfo, user)
+        loadFavourites()
+        callback(user)
+        setRedDot(user)
+      },
+    })
+  }
+
+  function pcPreference(path: string, type: string, value: unknown): Promise<unknown> {
+    return new Promise((resolve) => {
+      http.request({
+        url: `${settings.host}/api/pc_client/${path}`,
+        method: 'POST',
+        header: { Authorization: state.token },
+        data: { type, state: value },
+        success: (res) => resolve(res.data),
+      })
+    })
+  }
+
+  const app: AppObject = {
+    state,
+    settings,
+
+    start() {
+      try {
+        const channel = native.requireNativePlugin('Orvel-ksfbsdk')?.getChannel()
+        if (channel) state.ksPublicizeId = String(channel)
+      } catch (error) {
+        console.warn('channel id unavailable', error)
+      }
+      http.request({
+        url: `${settings.host}/api/pc_client/getRealServerConfig`,
+        success: (res) => {
+          const body = envelope<{ realmenu?: unknown }>(res.data)
+          if (body.data && typeof body.data === 'object' && !body.data.realmenu) {
+            tabBar.setTabBarItem({ index: REALTIME_TAB, visible: false })
+          }
+        },
+      })
+    },
+
+    login(callback) {
+      if (state.userInfo) {
+        callback(state.userInfo)
+        return
+      }
+      const stored = storage.get<UserInfo>(KEYS.userInfo)
+      if (stored && typeof stored === 'object') {
+        state.token = stored.token
+        loadFavourites()
+        app.getUserInfo(callback)
+        return
+      }
+      signIn(callback)
+    },
+
+    getUserInfo(callback) {
+      http.request({
+        url: `${settings.host}/api/user/getUser`,
+        data: { token: state.token },
+        success: (res) => {
+          const user = envelope<UserInfo>(res.data).data
+          if (!user || typeof user !== 'object') return
+          state.userInfo = user
+          storage.set(KEYS.userInfo, user)
+          callback?.(user)
+          setRedDot(user)
+        },
+      })
+    },
+
+    getFloatJsonData(list, name) {
+      state.floatJsonData[name] = []
+      http.request({
+        url: `${settings.host}/api/voice_collect/index`,
+        method: 'POST',
+        data: { token: state.token, list },
+        success: (res) => {
+          const rows = envelope<FavouriteRow[]>(res.data).data
+          if (!Array.isArray(rows)) return
+          rows.forEach((item, i) => {
+            state.floatJsonData[name].push({
+              name: item.name_text ? item.name_text : `我的变声${item.id}`,
+              url: item.mp3src_text ? item.mp3src_text : settings.fileBase + (item.url_files ?? ''),
+              id: i,
+            })
+          })
+        },
+      })
+    },
+
+    setJsonData(op, list, item) {
+      const isChange = String(list) === '1'
+      const name: MirrorListName = isChange ? 'changeVoice' : 'cloudVoice'
+      const url = isChange ? (item.mp3src_text as string) : settings.fileBase + item.url_files
+      if (op === 'add') {
+        state.floatJsonData[name].push({ name: item.name_text as string, url, id: item.weigh as number })
+      } else {
+        state.floatJsonData[name] = state.floatJsonData[name].filter((entry) => entry.url !== url)
+      }
+    },
+
+    setUserConfig: (type, value) => pcPreference('setUserVoiceConfig', type, value),
+    setUserState: (type, value) => pcPreference('setVoiceState', type, value),
+
+    openThirdApp(kind) {
+      const url = kind === 'qq' ? 'mqq://' : kind === 'wx' ? 'weixin://' : ''
+      if (url) platform.runtime.openURL(url, { fail: () => console.log(`cannot open ${url}`) })
+    },
+  }
+  return app
+}

@@ -1,0 +1,44 @@
+import type { Callbacks, Files } from '../types'
+
+/** Files in memory: temporary paths "_temp/N.ext", saved paths "_doc/saved/N.ext". */
+export class FakeFiles implements Files {
+  readonly temp = new Map<string, Blob>()
+  readonly saved = new Map<string, Blob>()
+  /** When set, `saveFile` fails. */
+  failSaves = false
+  private counter = 0
+
+  createTemp(data: Blob, extension: string): string {
+    const path = `_temp/${++this.counter}.${extension}`
+    this.temp.set(path, data)
+    return path
+  }
+
+  saveFile(options: { tempFilePath: string } & Callbacks<{ savedFilePath: string }>): void {
+    const blob = this.temp.get(options.tempFilePath)
+    if (this.failSaves || !blob) {
+      options.fail?.({ errMsg: 'saveFile:fail' })
+    } else {
+      const ext = options.tempFilePath.split('.').pop() ?? 'bin'
+      const savedFilePath = `_doc/saved/${++this.counter}.${ext}`
+      this.temp.delete(options.tempFilePath)
+      this.saved.set(savedFilePath, blob)
+      options.success?.({ savedFilePath })
+    }
+    options.complete?.()
+  }
+
+  src(path: string): string {
+    return path
+  }
+
+  async read(path: string): Promise<Blob> {
+    const blob = this.temp.get(path) ?? this.saved.get(path)
+    if (!blob) throw new Error(`no file ${path}`)
+    return blob
+  }
+
+  exists(path: string): boolean {
+    return this.saved.has(path) || this.temp.has(path)
+  }
+}

@@ -1,0 +1,68 @@
+/** Records shared across the app. */
+
+/** The user record as the service sends it; stored whole under "user_info_bsq". */
+export interface UserInfo {
+  token: string
+  id: number | string
+  username?: string
+  nickname?: string
+  user_id?: string | number
+  is_read?: unknown
+  voice_switch?: number | string
+  voice_pause?: number | string
+  voice_self?: number | string
+  voice_tone?: number | string
+  voice_example?: number | string
+  client_id?: string
+  /** Added by the app at sign-in; a refresh replaces the record without it. */
+  login_time?: number
+  [field: string]: unknown
+}
+
+/** One entry of the favourites mirror. */
+export interface MirrorEntry {
+  name: string
+  url: string
+  id: number | string
+}
+
+/** The favourites mirror handed to the floating window. */
+export interface FloatJsonData {
+  changeVoice: MirrorEntry[]
+  cloudVoice: MirrorEntry[]
+}
+
+export type MirrorListName = keyof FloatJsonData
+
+/** The app-wide record, owned by the app object for the life of the process. */
+export interface AppState {
+  commonInfo: Record<string, unknown>
+  userInfo: UserInfo | null
+  token: string
+  floatJsonData: FloatJsonData
+  ksPublicizeId: string
+  allServer: string[]
+  aiServer: string
+  aiServerFree: string
+}
+
+/** The storage keys of the whole app. */
+export const KEYS = {
+  userInfo: 'user_info_bsq',
+  voiceParams: 'ai_voice_params',
+  voiceConfig: 'ai_voice_config',
+  serverUrl: 'ai_server_url',
+  serverId: 'ai_server_id',
+  changeType: 'ai_change_type',
+  floatOpen: 'is_float_open',
+  guideDone: 'isShow',
+  userSex: 'userSex',
+  userType: 'userType',
+  useType: 'useType',
+  rememberWx: 'shareRemeberWx',
+  rememberGame: 'shareRemeberGame',
+  channel: 'ksChannel',
+  lastRecording: 'local_vioce_url',
+  updateCheck: 'is_yd_show',
+  lastVersionCheck: 'last_check_version_time',
+} as const

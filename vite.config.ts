@@ -1,0 +1,14 @@
+import vue from '@vitejs/plugin-vue'
+import { defineConfig } from 'vite'
+import { PORTS, LOOPBACK } from './config/stack'
+
+export default defineConfig({
+  root: 'app',
+  publicDir: 'static-public',
+  envDir: '..',
+  envPrefix: 'PLOVERK_',
+  plugins: [vue()],
+  build: { outDir: '../dist', emptyOutDir: true, chunkSizeWarningLimit: 1200 },
+  server: { host: LOOPBACK, port: PORTS.app, strictPort: true },
+  preview: { host: LOOPBACK, port: PORTS.app, strictPort: true },
+})
