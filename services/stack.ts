@@ -1,0 +1,111 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdirSync } from 'node:fs'
+import net from 'node:net'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+/** One service of the reference stack: a `main.ts` that starts it from the environment. */
+export interface ServiceSpec {
+  name: string
+  /** Entry module, relative to the repository root. */
+  entry: string
+  /** Ports it listens on; the stack waits until each accepts connections. */
+  ports: number[]
+}
+
+/**
+ * Each service's `main.ts` reads `PLOVERK_DATA_DIR` (where it keeps its data) and takes its
+ * ports from `config/stack.ts`. Add a service here to have `npm start` and the browser tests run it.
+ */
+export const SERVICES: ServiceSpec[] = [
+  { name: 'web', entry: 'services/web/main.ts', ports: [8600] },
+]
+
+export interface RunningStack {
+  stop(): Promise<void>
+}
+
+export interface StackOptions {
+  /** Where the services keep their data; survives restarts when it does. */
+  dataDir: string
+  /** Only these services (by name); all by default. */
+  only?: string[]
+  /** Extra environment for every service. */
+  env?: Record<string, string>
+  /** Where service output goes; default inherited. */
+  stdio?: 'inherit' | 'ignore' | 'pipe'
+}
+
+function waitForPort(port: number, deadline: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      const socket = net.connect(port, '127.0.0.1')
+      socket.once('connect', () => {
+        socket.destroy()
+        resolve()
+      })
+      socket.once('error', () => {
+        socket.destroy()
+        if (Date.now() > deadline) reject(new Error(`nothing answers on port ${port}`))
+        else setTimeout(attempt, 100)
+      })
+    }
+    attempt()
+  })
+}
+
+/** Starts the services as child processes and resolves once every port answers. */
+export async function startStack(options: StackOptions): Promise<RunningStack> {
+  mkdirSync(options.dataDir, { recursive: true })
+  const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx')
+  const chosen = SERVICES.filter((s) => !options.only || options.only.includes(s.name))
+  const children: ChildProcess[] = []
+  const stop = async () => {
+    await Promise.all(
+      children.map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            if (child.exitCode !== null || child.signalCode !== null) return resolve()
+            child.once('exit', () => resolve())
+            try {
+              // Each service runs in its own process group, so its own children stop with it.
+              process.kill(-child.pid!, 'SIGTERM')
+            } catch {
+              resolve()
+            }
+            setTimeout(() => {
+              try {
+                process.kill(-child.pid!, 'SIGKILL')
+              } catch {
+                /* already gone */
+              }
+            }, 5000).unref()
+          }),
+      ),
+    )
+  }
+  try {
+    for (const service of chosen) {
+      const entry = path.join(ROOT, service.entry)
+      if (!existsSync(entry)) throw new Error(`service ${service.name}: ${service.entry} is missing`)
+      const child = spawn(tsx, [entry], {
+        cwd: ROOT,
+        detached: true,
+        stdio: options.stdio ?? 'inherit',
+        env: { ...process.env, ...options.env, PLOVERK_DATA_DIR: options.dataDir },
+      })
+      children.push(child)
+      child.once('exit', (code, signal) => {
+        if (code && !signal) console.error(`service ${service.name} exited with code ${code}`)
+      })
+    }
+    const deadline = Date.now() + 60_000
+    await Promise.all(chosen.flatMap((s) => s.ports.map((p) => waitForPort(p, deadline))))
+  } catch (error) {
+    await stop()
+    throw error
+  }
+  return { stop }
+}
