@@ -1,0 +1,32 @@
+// The app's start: the platform, the app object and the page runtime, then the first page.
+import 'vant/lib/index.css'
+import './styles/base.css'
+import { createApp, h } from 'vue'
+import { createAppObject } from './App'
+import { createWebNative } from './native/web'
+import { DEFAULT_TITLE, PAGES, TABS, TABS_WITH_RED_DOT } from './pages'
+import { createBrowserHistory } from './platform/runtime/browser-history'
+import { PageStack } from './platform/runtime/stack'
+import { TabBarState } from './platform/runtime/tabbar'
+import AppShell from './platform/runtime/ui/AppShell.vue'
+import { SERVICES_KEY } from './platform/runtime/usePage'
+import { createWebPlatform } from './platform/web'
+import { settings } from './settings'
+
+const platform = await createWebPlatform({ settings })
+const native = createWebNative(platform, settings)
+const tabBar = new TabBarState(TABS.map((t) => ({ text: t.text, route: t.route })), TABS_WITH_RED_DOT)
+const app = createAppObject({ platform, settings, native, tabBar })
+const stack = new PageStack(PAGES, {
+  history: createBrowserHistory(),
+  onTitle: (title) => (document.title = title || DEFAULT_TITLE),
+})
+document.addEventListener('visibilitychange', () => stack.setAppVisible(document.visibilityState === 'visible'))
+
+app.start()
+const shell = createApp({
+  render: () => h(AppShell, { stack, tabBar, icons: TABS.map((t) => t.icon), defaultTitle: DEFAULT_TITLE }),
+})
+shell.provide(SERVICES_KEY, { app, platform, native, settings, nav: stack, tabBar })
+stack.start()
+shell.mount('#app')

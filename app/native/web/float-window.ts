@@ -1,0 +1,135 @@
+import { createApp, reactive } from 'vue'
+import type { Platform } from '../../platform/types'
+import type { FloatWindowModule } from '../types'
+import FloatWindowView from './FloatWindow.vue'
+
+const PERMISSION_KEY = 'ploverk.native.float-permission'
+
+export interface FloatEntry {
+  name: string
+  url: string
+  id: number | string
+}
+
+/** What the floating window shows; the view renders it. */
+export interface FloatWindowState {
+  visible: boolean
+  panelOpen: boolean
+  voiceUrl: string
+  changeVoice: FloatEntry[]
+  cloudVoice: FloatEntry[]
+  playingUrl: string
+}
+
+/** Parses the lists the app hands over; a text that does not parse leaves the lists as they were. */
+export function parseLists(json: string): { changeVoice: FloatEntry[]; cloudVoice: FloatEntry[] } | undefined {
+  try {
+    const data = JSON.parse(json) as Partial<Record<'changeVoice' | 'cloudVoice', FloatEntry[]>>
+    const list = (l: unknown) => (Array.isArray(l) ? l.filter((e) => e && typeof e.url === 'string') : [])
+    return { changeVoice: list(data.changeVoice), cloudVoice: list(data.cloudVoice) }
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * The floating window as a bubble above every page of the app: it opens a panel with the
+ * current voice and the two favourites lists, plays them, and hands a voice on with the
+ * system share sheet where the browser can share files (else the file is downloaded).
+ */
+export function createFloatWindow(platform: Platform): FloatWindowModule & { state: FloatWindowState } {
+  const state = reactive<FloatWindowState>({
+    visible: false,
+    panelOpen: false,
+    voiceUrl: '',
+    changeVoice: [],
+    cloudVoice: [],
+    playingUrl: '',
+  })
+  let mounted = false
+  let player: ReturnType<Platform['media']['createAudio']> | undefined
+
+  function mount() {
+    if (mounted) return
+    mounted = true
+    const host = document.createElement('div')
+    host.className = 'ploverk-float-window'
+    document.body.appendChild(host)
+    createApp(FloatWindowView, { state, actions }).mount(host)
+  }
+
+  const actions = {
+    toggle(url: string) {
+      player ??= platform.media.createAudio()
+      if (state.playingUrl === url) {
+        player.stop()
+        state.playingUrl = ''
+        return
+      }
+      player.onPlay(() => (state.playingUrl = player!.src))
+      player.onEnded(() => (state.playingUrl = ''))
+      player.onStop(() => (state.playingUrl = ''))
+      player.onError(() => {
+        state.playingUrl = ''
+        platform.ui.showToast({ title: '播放失败', icon: 'none' })
+      })
+      player.stop()
+      player.src = url
+      state.playingUrl = url
+      player.play()
+    },
+    async send(entry: { name: string; url: string }) {
+      try {
+        const res = await fetch(platform.files.src(entry.url))
+        if (!res.ok) throw new Error(`status ${res.status}`)
+        const blob = await res.blob()
+        const ext = blob.type.includes('ogg') ? 'ogg' : blob.type.includes('mpeg') ? 'mp3' : 'wav'
+        const file = new File([blob], `${entry.name || 'voice'}.${ext}`, { type: blob.type || 'audio/wav' })
+        if (navigator.canShare?.({ files: [file] })) {
+          await navigator.share({ files: [file], title: entry.name })
+          return
+        }
+        const a = document.createElement('a')
+        a.href = URL.createObjectURL(file)
+        a.download = file.name
+        a.click()
+        setTimeout(() => URL.revokeObjectURL(a.href), 10_000)
+        platform.ui.showToast({ title: '已保存到下载', icon: 'success' })
+      } catch (error) {
+        if ((error as Error).name === 'AbortError') return
+        platform.ui.showToast({ title: '发送失败', icon: 'none' })
+      }
+    },
+  }
+
+  return {
+    state,
+    checkFloatPermission: () => localStorage.getItem(PERMISSION_KEY) === 'granted',
+    applyFloatPermission() {
+      platform.ui.showModal({
+        title: '显示在其他应用的上层',
+        content: '允许 Ploverk 在其他应用上层显示悬浮窗，以便在聊天和游戏中发送变声。',
+        confirmText: '允许',
+        cancelText: '不允许',
+        success: ({ confirm }) => {
+          if (confirm) localStorage.setItem(PERMISSION_KEY, 'granted')
+        },
+      })
+    },
+    saveVoice(voiceUrl, lists) {
+      // "" says that only the lists changed: the voice handed over before stays current.
+      if (voiceUrl) state.voiceUrl = voiceUrl
+      const parsed = parseLists(lists)
+      if (parsed) Object.assign(state, parsed)
+    },
+    showFloat() {
+      mount()
+      state.visible = true
+    },
+    closeFloat() {
+      state.visible = false
+      state.panelOpen = false
+      player?.stop()
+    },
+  }
+}
