@@ -1,0 +1,128 @@
+import type { Callbacks, Files } from '../types'
+
+/** Where saved files live between runs: IndexedDB in the browser, memory in Node and tests. */
+export interface SavedFileBackend {
+  /** Every stored file, read once at start so that `src` and `exists` can answer at once. */
+  loadAll(): Promise<Map<string, Blob>>
+  put(path: string, blob: Blob): Promise<void>
+  delete(path: string): Promise<void>
+}
+
+/** A backend that forgets everything with the process. */
+export function memoryBackend(initial: Map<string, Blob> = new Map()): SavedFileBackend {
+  const files = new Map(initial)
+  return {
+    loadAll: async () => new Map(files),
+    put: async (path, blob) => void files.set(path, blob),
+    delete: async (path) => void files.delete(path),
+  }
+}
+
+const TEMP_PREFIX = '_temp/'
+const SAVED_PREFIX = '_doc/saved/'
+
+/** A safe file extension: taken from outside text (addresses, picked files), so never more than a short word. */
+export function safeExtension(ext: string | undefined): string {
+  const clean = (ext ?? '').toLowerCase().replace(/^\./, '')
+  return /^[a-z0-9]{1,8}$/.test(clean) ? clean : 'bin'
+}
+
+function randomTag(): string {
+  return Math.random().toString(36).slice(2, 8).padEnd(6, '0')
+}
+
+/**
+ * Temporary files in memory and saved files in a backend. Paths are ours: "_temp/…" lives
+ * for the page, "_doc/saved/…" across reloads. Object URLs are made once per path and
+ * revoked when the file goes, so `src` stays cheap to call from templates.
+ */
+export class WebFiles implements Files {
+  private readonly temp = new Map<string, Blob>()
+  private readonly saved: Map<string, Blob>
+  private readonly urls = new Map<string, string>()
+  // A tag per page load keeps a temp path stored by an earlier run from naming a new file.
+  private readonly session = randomTag()
+  private counter = 0
+
+  private constructor(private readonly backend: SavedFileBackend, saved: Map<string, Blob>) {
+    this.saved = saved
+  }
+
+  /** Loads the saved-file index (and blobs) before the app starts using `src`. */
+  static async open(backend: SavedFileBackend = memoryBackend()): Promise<WebFiles> {
+    let saved: Map<string, Blob>
+    try {
+      saved = await backend.loadAll()
+    } catch (error) {
+      console.warn('saved files could not be read', error)
+      saved = new Map()
+    }
+    return new WebFiles(backend, saved)
+  }
+
+  createTemp(data: Blob, extension: string): string {
+    const path = `${TEMP_PREFIX}${this.session}-${++this.counter}.${safeExtension(extension)}`
+    this.temp.set(path, data)
+    return path
+  }
+
+  saveFile(options: { tempFilePath: string } & Callbacks<{ savedFilePath: string }>): void {
+    const blob = this.temp.get(options.tempFilePath)
+    const finish = (error?: string, savedFilePath?: string) => {
+      if (error) options.fail?.({ errMsg: `saveFile:fail ${error}` })
+      else options.success?.({ savedFilePath: savedFilePath! })
+      options.complete?.()
+    }
+    if (!blob) {
+      // Report on a later turn, as a real store would, so callers see one order of events.
+      setTimeout(() => finish(`no such temporary file ${options.tempFilePath}`), 0)
+      return
+    }
+    const ext = safeExtension(options.tempFilePath.split('.').pop())
+    const savedFilePath = `${SAVED_PREFIX}${Date.now().toString(36)}${randomTag()}.${ext}`
+    this.backend.put(savedFilePath, blob).then(
+      () => {
+        this.saved.set(savedFilePath, blob)
+        this.forget(options.tempFilePath, this.temp)
+        finish(undefined, savedFilePath)
+      },
+      (error: unknown) => finish(error instanceof Error ? error.message : String(error)),
+    )
+  }
+
+  src(path: string): string {
+    const blob = this.temp.get(path) ?? this.saved.get(path)
+    if (!blob) return path
+    let url = this.urls.get(path)
+    if (!url) {
+      url = URL.createObjectURL(blob)
+      this.urls.set(path, url)
+    }
+    return url
+  }
+
+  async read(path: string): Promise<Blob> {
+    const blob = this.temp.get(path) ?? this.saved.get(path)
+    if (!blob) throw new Error(`no such file ${path}`)
+    return blob
+  }
+
+  exists(path: string): boolean {
+    return this.saved.has(path) || this.temp.has(path)
+  }
+
+  /** Removes a saved file from the store (the app never does; tests and housekeeping may). */
+  async removeSaved(path: string): Promise<void> {
+    await this.backend.delete(path)
+    this.forget(path, this.saved)
+  }
+
+  private forget(path: string, from: Map<string, Blob>): void {
+    from.delete(path)
+    const url = this.urls.get(path)
+    if (url) {
+      URL.revokeObjectURL(url)
+      this.urls.delete(path)
+    }
+  }
+}
