@@ -1,0 +1,103 @@
+import cors from '@fastify/cors'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { EventEmitter } from 'node:events'
+import type { OpenedDatabase } from './db/database'
+import { failure } from './envelope'
+import { createCatalogueRepository, type CatalogueRepository } from './repositories/catalogue'
+import { createFavouriteRepository, type FavouriteRepository } from './repositories/favourites'
+import { createRecordRepository, type RecordRepository } from './repositories/records'
+import { createUserRepository, type UserRepository } from './repositories/users'
+import catalogueRoutes from './routes/catalogue'
+import collectRoutes from './routes/collect'
+import infoRoutes from './routes/info'
+import legalRoutes from './routes/legal'
+import marketRoutes from './routes/market'
+import pcRoutes from './routes/pc'
+import recordRoutes from './routes/records'
+import uploadRoutes, { UPLOAD_LIMITS } from './routes/upload'
+import userRoutes from './routes/user'
+
+export interface VersionAnnouncement {
+  newversion: string
+  content: string
+  packagesize: string
+  downloadurl: string
+}
+
+export interface OperatorOptions {
+  /** The opened and migrated database. */
+  database: OpenedDatabase
+  /** Public base address of the file server; `fullurl` of an upload starts with it. */
+  fileBase: string
+  /** Folder the uploaded files go to (served under "/uploads/" by the file server). */
+  uploadsDir: string
+  /** `realmenu` of "pc_client/getRealServerConfig": 0 hides the real-time tab. */
+  realmenu: number
+  /** What "voice_version/getVersion" announces. */
+  version: VersionAnnouncement
+  logger?: FastifyServerOptions['logger']
+}
+
+/** What a PC relay listens to: the phone's commands and binds, as they are stored. */
+export interface PcEvents {
+  on(event: 'voice-state', listener: (change: { userId: number; type: string; state: number | string }) => void): this
+  on(event: 'bind', listener: (bind: { userId: number; clientId: string }) => void): this
+  emit(event: 'voice-state', change: { userId: number; type: string; state: number | string }): boolean
+  emit(event: 'bind', bind: { userId: number; clientId: string }): boolean
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    users: UserRepository
+    catalogue: CatalogueRepository
+    favourites: FavouriteRepository
+    records: RecordRepository
+    settings: OperatorOptions
+    pcEvents: PcEvents
+  }
+}
+
+/** The operator's API: one instance serves `host` and `secureHost` alike. */
+export async function buildApp(options: OperatorOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 })
+  const { db } = options.database
+  app.decorate('users', createUserRepository(db))
+  app.decorate('catalogue', createCatalogueRepository(db))
+  app.decorate('favourites', createFavouriteRepository(db))
+  app.decorate('records', createRecordRepository(db))
+  app.decorate('settings', options)
+  app.decorate('pcEvents', new EventEmitter() as PcEvents)
+
+  await app.register(cors, { origin: true })
+  await app.register(formbody)
+  await app.register(multipart, { limits: { fileSize: UPLOAD_LIMITS.maxBytes, files: 1, fields: 10, fieldSize: 4096 } })
+  // The app posts some calls with a JSON content type and no body at all.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body).trim()
+    if (!text) return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      done(Object.assign(new Error('请求内容不是有效的 JSON'), { statusCode: 400 }), undefined)
+    }
+  })
+
+  app.setErrorHandler((error: Error & { validation?: unknown; statusCode?: number }, request, reply) => {
+    if (error.validation) return reply.code(400).send(failure(400, `参数错误：${error.message}`))
+    const status = error.statusCode ?? 500
+    if (status >= 500) {
+      request.log.error(error)
+      return reply.code(500).send(failure(500, '服务器繁忙，请稍后重试'))
+    }
+    return reply.code(status).send(failure(status, error.message))
+  })
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure(404, '接口不存在')))
+
+  await app.register(legalRoutes)
+  for (const routes of [userRoutes, catalogueRoutes, marketRoutes, collectRoutes, recordRoutes, uploadRoutes, pcRoutes, infoRoutes]) {
+    await app.register(routes, { prefix: '/api' })
+  }
+  return app
+}

@@ -1,0 +1,98 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import { createWriteStream } from 'node:fs'
+import { mkdir, open, rename, rm } from 'node:fs/promises'
+import path from 'node:path'
+import { pipeline } from 'node:stream/promises'
+import { identify } from '../auth'
+import { errorEnvelope } from '../envelope'
+import { sniff, type Sniffed } from '../sniff'
+
+/** What each upload category takes: converted voices (audio, also WebM audio) and feedback pictures. */
+export const UPLOAD_LIMITS = {
+  maxBytes: 20 * 1024 * 1024,
+  categories: {
+    app_voice: { kinds: ['audio', 'video'], maxBytes: 20 * 1024 * 1024 },
+    complaint_img: { kinds: ['image'], maxBytes: 5 * 1024 * 1024 },
+  } as Record<string, { kinds: Sniffed['kind'][]; maxBytes: number }>,
+}
+
+/** Success is `code` 1 here, unlike the rest of the API. */
+const STORED = 1
+
+const answer = {
+  type: 'object',
+  properties: {
+    code: { type: 'integer' },
+    msg: { type: 'string' },
+    time: { type: 'integer' },
+    data: { type: 'object', properties: { url: { type: 'string' }, fullurl: { type: 'string' } } },
+  },
+}
+
+const refuse = (reply: FastifyReply, status: number, msg: string) =>
+  reply.code(status).send({ code: 0, msg, time: Math.floor(Date.now() / 1000), data: null })
+
+const day = () => new Date().toISOString().slice(0, 10).replace(/-/g, '')
+
+async function firstBytes(file: string): Promise<Uint8Array> {
+  const handle = await open(file, 'r')
+  try {
+    const buffer = Buffer.alloc(16)
+    const { bytesRead } = await handle.read(buffer, 0, 16, 0)
+    return buffer.subarray(0, bytesRead)
+  } finally {
+    await handle.close()
+  }
+}
+
+/**
+ * "Common/upload": the form's fields may come before or after the file, so the file is first
+ * written to a temporary name and kept only once the token, the category and the content
+ * check out. The stored name is made here; nothing the client sends names a path.
+ */
+export default async function uploadRoutes(app: FastifyInstance) {
+  app.post('/Common/upload', { schema: { consumes: ['multipart/form-data'], response: { 200: answer, '4xx': errorEnvelope } } }, async (request: FastifyRequest, reply) => {
+    if (!request.isMultipart()) return refuse(reply, 400, '请以表单上传文件')
+    const root = app.settings.uploadsDir
+    const temp = path.join(root, '.incoming', randomBytes(12).toString('hex'))
+    await mkdir(path.dirname(temp), { recursive: true })
+    const fields: Record<string, string> = {}
+    let received = 0
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file' || received) {
+            part.file.resume()
+            continue
+          }
+          await pipeline(part.file, createWriteStream(temp))
+          received = part.file.bytesRead
+        } else if (typeof part.value === 'string') {
+          fields[part.fieldname] = part.value
+        }
+      }
+      if (!received) return refuse(reply, 400, '请选择要上传的文件')
+      ;(request.body as unknown) = fields
+      const refusal = await identify(request, true)
+      if (refusal) return refuse(reply, 401, refusal)
+      const rule = UPLOAD_LIMITS.categories[fields.category ?? '']
+      if (!rule) return refuse(reply, 400, '参数错误：category 应为 app_voice 或 complaint_img')
+      if (received > rule.maxBytes) return refuse(reply, 413, `文件过大，最大 ${rule.maxBytes / 1024 / 1024} MB`)
+      const type = sniff(await firstBytes(temp))
+      if (!type || !rule.kinds.includes(type.kind)) return refuse(reply, 415, '不支持的文件类型')
+
+      const relative = ['uploads', fields.category, day(), `${randomBytes(16).toString('hex')}.${type.ext}`].join('/')
+      const target = path.join(root, ...relative.split('/').slice(1))
+      await mkdir(path.dirname(target), { recursive: true })
+      await rename(temp, target)
+      await app.records.addUpload(request.user!.id, { category: fields.category, path: `/${relative}`, size: received, mime: type.mime })
+      return { code: STORED, msg: '上传成功', time: Math.floor(Date.now() / 1000), data: { url: `/${relative}`, fullurl: `${app.settings.fileBase}/${relative}` } }
+    } catch (error) {
+      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return refuse(reply, 413, `文件过大，最大 ${UPLOAD_LIMITS.maxBytes / 1024 / 1024} MB`)
+      throw error
+    } finally {
+      await rm(temp, { force: true })
+    }
+  })
+}
