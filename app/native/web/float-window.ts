@@ -59,6 +59,9 @@ export function createFloatWindow(platform: Platform): FloatWindowModule & { sta
   }
 
   const actions = {
+    setPanel(open: boolean) {
+      state.panelOpen = open
+    },
     toggle(url: string) {
       player ??= platform.media.createAudio()
       if (state.playingUrl === url) {
