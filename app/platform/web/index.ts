@@ -1,0 +1,51 @@
+import type { Platform } from '../types'
+import { WebCanvas } from './canvas'
+import { memoryBackend, WebFiles, type SavedFileBackend } from './files'
+import { WebHttp } from './http'
+import { indexedDbBackend } from './idb-backend'
+import { WebMedia } from './media'
+import { WebRecorder } from './recorder'
+import { WebRuntime } from './runtime'
+import { WebSockets } from './sockets'
+import { APP_PREFIX, PLATFORM_PREFIX, PrefixedStorage } from './storage'
+import { WebSystem } from './system'
+import { WebUi } from './ui'
+import { WebWebViews } from './webviews'
+
+export { memoryBackend, WebFiles, type SavedFileBackend } from './files'
+export { WebHttp } from './http'
+export { WebSockets } from './sockets'
+
+export interface WebPlatformOptions {
+  /** Version name and code the runtime reports. */
+  settings: { versionName: string; versionCode: number }
+  /** Where saved files are kept; default IndexedDB (memory when the browser has none). */
+  savedFiles?: SavedFileBackend
+  /** The Web Storage area for the app's and the platform's keys; default `localStorage`. */
+  storageArea?: Storage
+}
+
+/** The browser platform. Async because the saved-file index is read before the app mounts. */
+export async function createWebPlatform(options: WebPlatformOptions): Promise<Platform> {
+  const area = options.storageArea ?? localStorage
+  const backend = options.savedFiles ?? (globalThis.indexedDB ? indexedDbBackend() : memoryBackend())
+  const files = await WebFiles.open(backend)
+  const resolve = (path: string) => files.src(path)
+  return {
+    storage: new PrefixedStorage(area, APP_PREFIX),
+    http: new WebHttp({ files }),
+    files,
+    sockets: new WebSockets(),
+    recorder: new WebRecorder(files),
+    media: new WebMedia(resolve),
+    canvas: new WebCanvas(resolve),
+    webviews: new WebWebViews(),
+    system: new WebSystem(files),
+    ui: new WebUi(resolve),
+    runtime: new WebRuntime({
+      versionName: options.settings.versionName,
+      versionCode: options.settings.versionCode,
+      storage: new PrefixedStorage(area, PLATFORM_PREFIX),
+    }),
+  }
+}

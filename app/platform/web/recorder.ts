@@ -1,0 +1,191 @@
+import type { PlatformError, Recorder, RecorderStartOptions } from '../types'
+import { encodeWav } from '../wav'
+import workletUrl from './capture-worklet.ts?worker&url'
+
+interface RecorderFiles {
+  createTemp(data: Blob, extension: string): string
+}
+
+/** The microphone as the recorder asks for it. */
+export const MICROPHONE: MediaTrackConstraints = {
+  channelCount: 1,
+  // The recording is a voice for conversion: echo cancelling, noise gating and gain riding
+  // reshape its timbre and cut quiet syllables, so we want the raw voice.
+  echoCancellation: false,
+  noiseSuppression: false,
+  autoGainControl: false,
+}
+
+/** How long past its limit a recording may run when the audio clock stalls (suspended context). */
+const STALL_GRACE = 2_000
+/** How long a stop waits for the last samples of the capture thread. */
+const FLUSH_WAIT = 500
+
+interface Session {
+  options: RecorderStartOptions
+  stopRequested: boolean
+  finishing: boolean
+  stream?: MediaStream
+  context?: AudioContext
+  node?: AudioWorkletNode
+  chunks: Float32Array[]
+  frames: number
+  limit: number
+  stallTimer?: ReturnType<typeof setTimeout>
+}
+
+/** Resamples with the browser's own resampler: proper band-limiting, not dropped samples. */
+export async function resample(samples: Float32Array, from: number, to: number): Promise<Float32Array> {
+  if (from === to || samples.length === 0) return samples
+  const length = Math.max(1, Math.round((samples.length * to) / from))
+  const offline = new OfflineAudioContext(1, length, to)
+  const buffer = offline.createBuffer(1, samples.length, from)
+  buffer.copyToChannel(samples as Float32Array<ArrayBuffer>, 0)
+  const source = offline.createBufferSource()
+  source.buffer = buffer
+  source.connect(offline.destination)
+  source.start()
+  return (await offline.startRendering()).getChannelData(0)
+}
+
+function concat(chunks: Float32Array[], frames: number): Float32Array {
+  const out = new Float32Array(frames)
+  let at = 0
+  for (const c of chunks) {
+    const n = Math.min(c.length, frames - at)
+    out.set(c.subarray(0, n), at)
+    at += n
+    if (at >= frames) break
+  }
+  return out
+}
+
+/**
+ * The one recorder: microphone → AudioContext at the asked rate (Chromium honours 16 000) →
+ * an AudioWorklet that hands over the samples → a 16-bit mono WAV temporary file.
+ */
+export class WebRecorder implements Recorder {
+  private session?: Session
+  private handlers: {
+    start?: () => void
+    stop?: (r: { tempFilePath: string; duration: number }) => void
+    error?: (e: PlatformError) => void
+  } = {}
+
+  constructor(private readonly files: RecorderFiles) {}
+
+  start(options: RecorderStartOptions): void {
+    if (this.session) {
+      console.warn('recorder: already recording, start ignored')
+      return
+    }
+    const session: Session = { options, stopRequested: false, finishing: false, chunks: [], frames: 0, limit: Infinity }
+    this.session = session
+    this.open(session).catch((error: unknown) => {
+      this.release(session)
+      if (this.session === session) this.session = undefined
+      const name = error instanceof Error ? `${error.name}: ${error.message}` : String(error)
+      this.handlers.error?.({ errMsg: `operateRecorder:fail ${name}` })
+    })
+  }
+
+  stop(): void {
+    const session = this.session
+    if (!session) return
+    session.stopRequested = true
+    if (session.node) void this.finish(session)
+  }
+
+  onStart(handler: () => void): void {
+    this.handlers.start = handler
+  }
+  onStop(handler: (result: { tempFilePath: string; duration: number }) => void): void {
+    this.handlers.stop = handler
+  }
+  onError(handler: (error: PlatformError) => void): void {
+    this.handlers.error = handler
+  }
+
+  private async open(session: Session): Promise<void> {
+    const media = globalThis.navigator?.mediaDevices
+    if (!media?.getUserMedia) throw new Error('no microphone access in this browser')
+    session.stream = await media.getUserMedia({ audio: MICROPHONE })
+    const rate = session.options.sampleRate ?? 16_000
+    let context: AudioContext
+    try {
+      context = new AudioContext({ sampleRate: rate })
+    } catch {
+      // Some browsers refuse rates other than the device's; we resample at the end then.
+      context = new AudioContext()
+    }
+    session.context = context
+    await context.audioWorklet.addModule(workletUrl)
+    const source = context.createMediaStreamSource(session.stream)
+    const node = new AudioWorkletNode(context, 'ploverk-capture', {
+      numberOfInputs: 1,
+      numberOfOutputs: 1,
+      channelCount: 1,
+      channelCountMode: 'explicit',
+      channelInterpretation: 'speakers',
+    })
+    session.limit = Math.round((session.options.duration / 1000) * context.sampleRate)
+    node.port.onmessage = (event: MessageEvent) => {
+      if (!(event.data instanceof Float32Array) || session.finishing) return
+      session.chunks.push(event.data)
+      session.frames += event.data.length
+      if (session.frames >= session.limit) void this.finish(session)
+    }
+    source.connect(node)
+    // The node writes silence; connecting it keeps the graph pulled in every browser.
+    node.connect(context.destination)
+    if (context.state === 'suspended') await context.resume()
+    session.node = node
+    session.stallTimer = setTimeout(() => void this.finish(session), session.options.duration + STALL_GRACE)
+    this.handlers.start?.()
+    if (session.stopRequested) void this.finish(session)
+  }
+
+  private async finish(session: Session): Promise<void> {
+    if (session.finishing) return
+    session.finishing = true
+    clearTimeout(session.stallTimer)
+    await this.flush(session)
+    const rate = session.context!.sampleRate
+    const target = session.options.sampleRate ?? 16_000
+    this.release(session)
+    if (this.session === session) this.session = undefined
+    try {
+      const captured = concat(session.chunks, Math.min(session.frames, session.limit))
+      const samples = await resample(captured, rate, target)
+      const wav = encodeWav(samples, target, 1)
+      const tempFilePath = this.files.createTemp(new Blob([wav as Uint8Array<ArrayBuffer>], { type: 'audio/wav' }), 'wav')
+      this.handlers.stop?.({ tempFilePath, duration: Math.round((samples.length / target) * 1000) })
+    } catch (error) {
+      this.handlers.error?.({ errMsg: `operateRecorder:fail ${error instanceof Error ? error.message : String(error)}` })
+    }
+  }
+
+  /** Collects the samples still on the capture thread; gives up after a short wait. */
+  private flush(session: Session): Promise<void> {
+    const port = session.node!.port
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, FLUSH_WAIT)
+      port.onmessage = (event: MessageEvent) => {
+        if (event.data === 'flushed') {
+          clearTimeout(timer)
+          resolve()
+        } else if (event.data instanceof Float32Array) {
+          session.chunks.push(event.data)
+          session.frames += event.data.length
+        }
+      }
+      port.postMessage('flush')
+    })
+  }
+
+  private release(session: Session): void {
+    session.stream?.getTracks().forEach((t) => t.stop())
+    session.node?.disconnect()
+    if (session.context && session.context.state !== 'closed') void session.context.close().catch(() => {})
+  }
+}
