@@ -22,6 +22,7 @@ export interface ServiceSpec {
 export const SERVICES: ServiceSpec[] = [
   { name: 'web', entry: 'services/web/main.ts', ports: [8600] },
   { name: 'operator', entry: 'services/operator/main.ts', ports: [8601, 8602, 8603] },
+  { name: 'objectstore', entry: 'services/objectstore/main.ts', ports: [8607, 8608] },
 ]
 
 export interface RunningStack {

@@ -1,0 +1,132 @@
+import cors from '@fastify/cors'
+import fastifyStatic from '@fastify/static'
+import multipart from '@fastify/multipart'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import { createWriteStream, mkdirSync } from 'node:fs'
+import { rm, stat } from 'node:fs/promises'
+import path from 'node:path'
+import { pipeline } from 'node:stream/promises'
+import { qiniuEtag } from './etag'
+import { keyInScope, makeUploadToken, parseScope, verifyUploadToken, type Keys } from './policy'
+import { validKey, type ObjectStore } from './store'
+
+export interface UploadOptions {
+  store: ObjectStore
+  keys: Keys
+  /** The one bucket this store holds; tokens for another bucket are refused. */
+  bucket: string
+  /** Largest file in bytes, whatever a policy allows. */
+  maxBytes: number
+  /** Seconds a token from the token service stays valid. */
+  tokenLifetime: number
+}
+
+/**
+ * Qiniu answers some refusals with codes above 599 (614: the key exists), which Fastify will
+ * not send, so those go out on the raw response.
+ */
+function refuse(reply: FastifyReply, status: number, error: string) {
+  if (status <= 599) return reply.code(status).send({ error })
+  reply.hijack()
+  const body = JSON.stringify({ error })
+  reply.raw.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    'access-control-allow-origin': String(reply.request.headers.origin ?? '*'),
+  })
+  reply.raw.end(body)
+  return reply
+}
+
+const answer = { type: 'object', properties: { hash: { type: 'string' }, key: { type: 'string' } } }
+const errorAnswer = { type: 'object', properties: { error: { type: 'string' } } }
+
+/** The form upload ("/") and the token service ("/textapi/Base/getToken"). */
+export async function buildUploadApp(options: UploadOptions): Promise<FastifyInstance> {
+  const { store, keys } = options
+  const incoming = path.join(store.dir, '.incoming')
+  mkdirSync(incoming, { recursive: true })
+  const app = Fastify({ logger: false })
+  await app.register(cors, { origin: true })
+  await app.register(multipart, { limits: { fileSize: options.maxBytes, files: 1, fields: 10, fieldSize: 8192 }, throwFileSizeLimit: false })
+  // The token request comes with an empty body, whatever its content type says.
+  app.addContentTypeParser(['application/json', 'application/x-www-form-urlencoded'], { parseAs: 'string' }, (_r, _body, done) =>
+    done(null, {}),
+  )
+
+  app.post(
+    '/textapi/Base/getToken',
+    { schema: { response: { 200: { type: 'object', properties: { code: { type: 'integer' }, msg: { type: 'string' }, date: { type: 'string' } } } } } },
+    async () => {
+      const deadline = Math.floor(Date.now() / 1000) + options.tokenLifetime
+      return { code: 1, msg: 'success', date: makeUploadToken(keys, { scope: options.bucket, deadline }) }
+    },
+  )
+
+  app.post('/', { schema: { consumes: ['multipart/form-data'], response: { 200: answer, '4xx': errorAnswer } } }, async (request, reply) => {
+    if (!request.isMultipart()) return refuse(reply, 400, 'multipart/form-data expected')
+    const temp = path.join(incoming, randomBytes(12).toString('hex'))
+    const fields: Record<string, string> = {}
+    let file = false
+    let tooLarge = false
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file' || file) {
+            part.file.resume()
+            continue
+          }
+          await pipeline(part.file, createWriteStream(temp))
+          file = true
+          tooLarge = part.file.truncated
+        } else if (typeof part.value === 'string') {
+          fields[part.fieldname] = part.value
+        }
+      }
+      if (!fields.token) return refuse(reply, 401, 'token not specified')
+      const verified = verifyUploadToken(keys, fields.token)
+      if (!verified.ok) return refuse(reply, verified.status, verified.error)
+      const scope = parseScope(verified.policy)
+      if (scope.bucket !== options.bucket) return refuse(reply, 401, 'bad token')
+      if (!file) return refuse(reply, 400, 'file is not specified')
+      const limit = Math.min(options.maxBytes, verified.policy.fsizeLimit ?? Infinity)
+      const { size } = await stat(temp)
+      if (tooLarge || size > limit) return refuse(reply, 413, 'file too large')
+      // Without a key the object is named by its content, as Qiniu does.
+      const key = fields.key ?? (scope.key && !scope.prefix ? scope.key : undefined) ?? (await qiniuEtag(temp))
+      if (!validKey(key)) return refuse(reply, 400, 'invalid key')
+      if (!keyInScope(scope, key)) return refuse(reply, 403, "key doesn't match with scope")
+      // A token for one key replaces that object; a bucket token only adds new ones.
+      const replace = scope.key !== undefined && verified.policy.insertOnly !== 1
+      const result = await store.put(key, temp, replace)
+      if ('exists' in result) return refuse(reply, 614, 'file exists')
+      return { hash: result.stored.hash, key }
+    } finally {
+      await rm(temp, { force: true })
+    }
+  })
+  return app
+}
+
+/** Public reads: GET "/<key>", with the stored content type and byte ranges. */
+export async function buildPublicApp(options: { store: ObjectStore }): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false })
+  await app.register(cors, { origin: true })
+  await app.register(fastifyStatic, { root: options.store.dir, serve: false })
+  app.get('/*', { schema: { params: { type: 'object', properties: { '*': { type: 'string', maxLength: 3000 } } } } }, async (request, reply) => {
+    let key: string
+    try {
+      key = decodeURIComponent(request.url.slice(1).split('?')[0])
+    } catch {
+      return reply.code(400).send({ error: 'invalid key' })
+    }
+    const object = validKey(key) ? await options.store.get(key) : undefined
+    if (!object) return reply.code(404).send({ error: 'no such file or directory' })
+    reply.header('content-type', object.mimeType)
+    reply.header('etag', `"${object.hash}"`)
+    reply.header('x-content-type-options', 'nosniff')
+    return reply.sendFile(object.file, { etag: false, lastModified: true })
+  })
+  return app
+}

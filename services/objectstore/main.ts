@@ -1,0 +1,40 @@
+// The object store of the reference stack: form upload and token service on one port, public
+// reads on another. Objects live under $PLOVERK_DATA_DIR/objectstore and survive restarts.
+import path from 'node:path'
+import { LOOPBACK, PORTS } from '../../config/stack'
+import { readEnv } from '../operator/env'
+import { buildPublicApp, buildUploadApp } from './app'
+import { createObjectStore } from './store'
+
+const env = readEnv({
+  PLOVERK_DATA_DIR: { kind: 'string', default: path.resolve('data') },
+  // Working defaults for the local stack; a deployment sets its own pair.
+  PLOVERK_OBJECT_STORE_ACCESS_KEY: { kind: 'string', default: 'ploverk-local-access', pattern: /^[\w-]{8,64}$/ },
+  PLOVERK_OBJECT_STORE_SECRET_KEY: { kind: 'string', default: 'ploverk-local-secret', pattern: /^\S{8,128}$/ },
+  PLOVERK_OBJECT_STORE_BUCKET: { kind: 'string', default: 'ploverk', pattern: /^[a-z0-9-]{3,63}$/ },
+  PLOVERK_OBJECT_STORE_MAX_BYTES: { kind: 'integer', default: 20 * 1024 * 1024, min: 1024, max: 1024 ** 3 },
+  PLOVERK_OBJECT_STORE_TOKEN_LIFETIME: { kind: 'integer', default: 3600, min: 60, max: 7 * 24 * 3600 },
+})
+
+const store = createObjectStore(path.join(env.PLOVERK_DATA_DIR, 'objectstore', 'objects'))
+const upload = await buildUploadApp({
+  store,
+  keys: { accessKey: env.PLOVERK_OBJECT_STORE_ACCESS_KEY, secretKey: env.PLOVERK_OBJECT_STORE_SECRET_KEY },
+  bucket: env.PLOVERK_OBJECT_STORE_BUCKET,
+  maxBytes: env.PLOVERK_OBJECT_STORE_MAX_BYTES,
+  tokenLifetime: env.PLOVERK_OBJECT_STORE_TOKEN_LIFETIME,
+})
+const reads = await buildPublicApp({ store })
+await upload.listen({ host: LOOPBACK, port: PORTS.objectStore })
+await reads.listen({ host: LOOPBACK, port: PORTS.objectStorePublic })
+console.log(`objectstore: upload and tokens on ${PORTS.objectStore}, public reads on ${PORTS.objectStorePublic}`)
+
+let stopping = false
+const shutdown = async () => {
+  if (stopping) return
+  stopping = true
+  await Promise.allSettled([upload.close(), reads.close()])
+  process.exit(0)
+}
+process.on('SIGTERM', shutdown)
+process.on('SIGINT', shutdown)
