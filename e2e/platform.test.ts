@@ -1,0 +1,156 @@
+import type { AddressInfo } from 'node:net'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocketServer, type WebSocket } from 'ws'
+import { launchBrowser, openHarness, phoneContext, startHarness, type RunningServer } from './support'
+
+let server: RunningServer
+let browser: Browser
+let context: BrowserContext
+let page: Page
+
+beforeAll(async () => {
+  server = await startHarness()
+  browser = await launchBrowser()
+  context = await phoneContext(browser)
+  page = await context.newPage()
+  await openHarness(page, server)
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+describe('saved files', () => {
+  it('a downloaded picture saved under its address shows from the saved copy after a reload', async () => {
+    const address = `${server.url}picture.svg`
+    const saved = await page.evaluate(
+      (address) =>
+        new Promise<{ statusCode: number; savedFilePath: string }>((resolve, reject) => {
+          const { http, files, storage } = window.platform
+          http.downloadFile({
+            url: address,
+            fail: (e) => reject(new Error(e.errMsg)),
+            success: ({ statusCode, tempFilePath }) =>
+              files.saveFile({
+                tempFilePath,
+                fail: (e) => reject(new Error(e.errMsg)),
+                success: ({ savedFilePath }) => {
+                  storage.set(address, savedFilePath)
+                  resolve({ statusCode, savedFilePath })
+                },
+              }),
+          })
+        }),
+      address,
+    )
+    expect(saved.statusCode).toBe(200)
+    expect(saved.savedFilePath).toMatch(/^_doc\/saved\/.+\.svg$/)
+
+    await page.reload()
+    await openHarness(page, server)
+    const shown = await page.evaluate(async (address) => {
+      const { files, storage } = window.platform
+      const path = storage.get<string>(address)!
+      const img = document.createElement('img')
+      window.harness.stage.appendChild(img)
+      img.src = files.src(path)
+      await img.decode()
+      return { path, exists: files.exists(path), src: img.src, naturalWidth: img.naturalWidth }
+    }, address)
+    expect(shown.path).toBe(saved.savedFilePath)
+    expect(shown.exists).toBe(true)
+    expect(shown.src).toMatch(/^blob:/)
+    expect(shown.naturalWidth).toBe(120)
+  })
+})
+
+describe('sockets in Chromium', () => {
+  let wss: WebSocketServer
+  let base: string
+  const peers: WebSocket[] = []
+  beforeAll(async () => {
+    wss = new WebSocketServer({ host: '127.0.0.1', port: 0 })
+    await new Promise((resolve) => wss.once('listening', resolve))
+    base = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`
+    wss.on('connection', (peer) => peers.push(peer))
+  })
+  afterAll(() => new Promise((resolve) => wss.close(resolve)))
+
+  /** Connects the page's global socket and collects its events until a close. */
+  function connect(url: string) {
+    return page.evaluate((url) => {
+      const w = window as unknown as { socketEvents: string[]; socketClosed: Promise<void> }
+      const events: string[] = (w.socketEvents = [])
+      const { global } = window.platform.sockets
+      w.socketClosed = new Promise((resolve) => {
+        global.onOpen(() => events.push('open'))
+        global.onError(() => events.push('error'))
+        global.onClose((e) => {
+          events.push(`close ${e.code}`)
+          resolve()
+        })
+      })
+      global.connect({ url })
+    }, url)
+  }
+
+  const closed = () =>
+    page.evaluate(async () => {
+      const w = window as unknown as { socketEvents: string[]; socketClosed: Promise<void> }
+      await w.socketClosed
+      return w.socketEvents
+    })
+
+  const waitOpen = () => page.waitForFunction(() => (window as unknown as { socketEvents: string[] }).socketEvents.includes('open'))
+
+  it.each([
+    ['a server that closes cleanly', (p: WebSocket) => p.close(1000), ['open', 'close 1000']],
+    ['a server that drops without a handshake', (p: WebSocket) => p.terminate(), ['open', 'error', 'close 1006']],
+  ])('%s', async (_name, end, expected) => {
+    await connect(`${base}/queue/join`)
+    await waitOpen()
+    end(peers[peers.length - 1])
+    expect(await closed()).toEqual(expected)
+  })
+
+  it('a refused address reports error, then close 1006', async () => {
+    const probe = new WebSocketServer({ host: '127.0.0.1', port: 0 })
+    await new Promise((resolve) => probe.once('listening', resolve))
+    const port = (probe.address() as AddressInfo).port
+    await new Promise((resolve) => probe.close(resolve))
+    await connect(`ws://127.0.0.1:${port}/queue/join`)
+    expect(await closed()).toEqual(['error', 'close 1006'])
+  })
+})
+
+describe('toasts and loading', () => {
+  const toastText = () => page.locator('.van-toast:visible').allInnerTexts()
+
+  it('a toast replaces the one showing; the loading indicator shares the slot', async () => {
+    await page.evaluate(() => {
+      window.platform.ui.showToast({ title: '变声完成', duration: 2000 })
+      window.platform.ui.showToast({ title: '变声效果下载中..', icon: 'none', duration: 3000 })
+    })
+    await expect.poll(toastText).toEqual(['变声效果下载中..'])
+    await page.evaluate(() => window.platform.ui.showLoading({ title: '下载中', mask: true }))
+    await expect.poll(toastText).toEqual(['下载中'])
+    // Hiding a toast leaves the loading indicator: each hide takes down its own kind.
+    await page.evaluate(() => window.platform.ui.hideToast())
+    await expect.poll(toastText).toEqual(['下载中'])
+    await page.evaluate(() => window.platform.ui.hideLoading())
+    await expect.poll(toastText).toEqual([])
+  })
+
+  it('a modal reports which button was pressed', async () => {
+    const answer = page.evaluate(
+      () =>
+        new Promise((resolve) =>
+          window.platform.ui.showModal({ title: '提示', content: '确定现在重启吗？', confirmText: '重启', success: resolve }),
+        ),
+    )
+    await page.getByRole('button', { name: '重启' }).click()
+    expect(await answer).toEqual({ confirm: true, cancel: false })
+  })
+})

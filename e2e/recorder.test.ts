@@ -1,0 +1,79 @@
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { decodeWav } from '../app/platform/wav'
+import { envelopeMatch, launchBrowser, openHarness, phoneContext, rms, ROOT, startHarness, type RunningServer } from './support'
+
+const SPEECH = path.join(ROOT, 'e2e', 'fixtures', 'speech-zh.wav')
+
+let server: RunningServer
+let browser: Browser
+let page: Page
+
+beforeAll(async () => {
+  server = await startHarness()
+  browser = await launchBrowser({ fakeAudioFile: SPEECH })
+  page = await (await phoneContext(browser)).newPage()
+  await openHarness(page, server)
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+/** Records from the fake microphone for `ms` after the recorder reports its start. */
+function record(ms: number, duration = 30_000) {
+  return page.evaluate(
+    ({ ms, duration }) =>
+      new Promise<{ tempFilePath: string; duration: number; heldMs: number; base64: string }>((resolve, reject) => {
+        const { recorder } = window.platform
+        let startedAt = 0
+        let stoppedAt = 0
+        recorder.onStart(() => {
+          startedAt = performance.now()
+          if (ms < duration) setTimeout(() => ((stoppedAt = performance.now()), recorder.stop()), ms)
+        })
+        recorder.onStop(async (r) => {
+          const heldMs = (stoppedAt || performance.now()) - startedAt
+          resolve({ ...r, heldMs, base64: await window.harness.readBase64(r.tempFilePath) })
+        })
+        recorder.onError((e) => reject(new Error(e.errMsg)))
+        recorder.start({ duration, sampleRate: 16000, numberOfChannels: 1, format: 'wav' })
+      }),
+    { ms, duration },
+  )
+}
+
+describe('the recorder in Chromium', () => {
+  it('records the microphone as a 16 kHz mono 16-bit WAV that holds the speech', async () => {
+    const result = await record(2_000)
+    const bytes = Buffer.from(result.base64, 'base64')
+    expect(bytes.subarray(0, 4).toString()).toBe('RIFF')
+    expect(bytes.subarray(8, 12).toString()).toBe('WAVE')
+    const wav = decodeWav(new Uint8Array(bytes))
+    expect(wav).toMatchObject({ sampleRate: 16_000, channels: 1, bitsPerSample: 16, format: 1 })
+    expect(result.tempFilePath).toMatch(/^_temp\/.+\.wav$/)
+
+    const seconds = result.heldMs / 1000
+    expect(wav.duration).toBeGreaterThan(seconds * 0.85)
+    expect(wav.duration).toBeLessThan(seconds * 1.15)
+    expect(result.duration).toBeCloseTo(wav.duration * 1000, -1)
+
+    const recorded = wav.channelData[0]
+    const source = decodeWav(readFileSync(SPEECH)).channelData[0]
+    const match = envelopeMatch(recorded, source, 16_000)
+    expect(rms(recorded)).toBeGreaterThan(0.01)
+    // The loudness follows the phrase that was played in (≈ 0.96 here); the fake device's
+    // beep scores ≈ 0.3 against it.
+    expect(match.correlation).toBeGreaterThan(0.8)
+  })
+
+  it('stops by itself at its duration limit', async () => {
+    const result = await record(60_000, 1_000)
+    const wav = decodeWav(new Uint8Array(Buffer.from(result.base64, 'base64')))
+    expect(wav.duration).toBeCloseTo(1, 2)
+    expect(result.duration).toBe(1000)
+  })
+})
