@@ -1,6 +1,6 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
-import { PORTS, LOOPBACK } from './config/stack'
+import { PORTS, LOOPBACK } from './config/stack.ts'
 
 export default defineConfig({
   root: 'app',

@@ -60,7 +60,8 @@ function waitForPort(port: number, deadline: number): Promise<void> {
 
 /** Starts the services as child processes and resolves once every port answers. */
 export async function startStack(options: StackOptions): Promise<RunningStack> {
-  mkdirSync(options.dataDir, { recursive: true })
+  const dataDir = path.resolve(options.dataDir)
+  mkdirSync(dataDir, { recursive: true })
   const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx')
   const chosen = SERVICES.filter((s) => !options.only || options.only.includes(s.name))
   const children: ChildProcess[] = []
@@ -96,7 +97,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
         cwd: ROOT,
         detached: true,
         stdio: options.stdio ?? 'inherit',
-        env: { ...process.env, ...options.env, PLOVERK_DATA_DIR: options.dataDir },
+        env: { ...process.env, ...options.env, PLOVERK_DATA_DIR: dataDir },
       })
       children.push(child)
       child.once('exit', (code, signal) => {
