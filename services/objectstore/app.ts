@@ -1,7 +1,7 @@
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import multipart from '@fastify/multipart'
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { createWriteStream, mkdirSync } from 'node:fs'
 import { rm, stat } from 'node:fs/promises'
@@ -42,10 +42,48 @@ function refuse(reply: FastifyReply, status: number, error: string) {
 const answer = { type: 'object', properties: { hash: { type: 'string' }, key: { type: 'string' } } }
 const errorAnswer = { type: 'object', properties: { error: { type: 'string' } } }
 
+type Outcome = { status: number; error: string } | { hash: string; key: string }
+
+async function receive(options: UploadOptions, request: FastifyRequest, temp: string): Promise<Outcome> {
+  const no = (status: number, error: string) => ({ status, error })
+  const fields: Record<string, string> = {}
+  let file = false
+  let tooLarge = false
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      if (part.fieldname !== 'file' || file) {
+        part.file.resume()
+        continue
+      }
+      await pipeline(part.file, createWriteStream(temp))
+      file = true
+      tooLarge = part.file.truncated
+    } else if (typeof part.value === 'string') {
+      fields[part.fieldname] = part.value
+    }
+  }
+  if (!fields.token) return no(401, 'token not specified')
+  const verified = verifyUploadToken(options.keys, fields.token)
+  if (!verified.ok) return no(verified.status, verified.error)
+  const scope = parseScope(verified.policy)
+  if (scope.bucket !== options.bucket) return no(401, 'bad token')
+  if (!file) return no(400, 'file is not specified')
+  const limit = Math.min(options.maxBytes, verified.policy.fsizeLimit ?? Infinity)
+  if (tooLarge || (await stat(temp)).size > limit) return no(413, 'file too large')
+  // Without a key the object is named by its content, as Qiniu does.
+  const key = fields.key ?? (scope.key !== undefined && !scope.prefix ? scope.key : await qiniuEtag(temp))
+  if (!validKey(key)) return no(400, 'invalid key')
+  if (!keyInScope(scope, key)) return no(403, "key doesn't match with scope")
+  // A token for one key replaces that object; a bucket token only adds new ones.
+  const replace = scope.key !== undefined && verified.policy.insertOnly !== 1
+  const result = await options.store.put(key, temp, replace)
+  if ('exists' in result) return no(614, 'file exists')
+  return { hash: result.stored.hash, key }
+}
+
 /** The form upload ("/") and the token service ("/textapi/Base/getToken"). */
 export async function buildUploadApp(options: UploadOptions): Promise<FastifyInstance> {
-  const { store, keys } = options
-  const incoming = path.join(store.dir, '.incoming')
+  const incoming = path.join(options.store.dir, '.incoming')
   mkdirSync(incoming, { recursive: true })
   const app = Fastify({ logger: false })
   await app.register(cors, { origin: true })
@@ -60,51 +98,22 @@ export async function buildUploadApp(options: UploadOptions): Promise<FastifyIns
     { schema: { response: { 200: { type: 'object', properties: { code: { type: 'integer' }, msg: { type: 'string' }, date: { type: 'string' } } } } } },
     async () => {
       const deadline = Math.floor(Date.now() / 1000) + options.tokenLifetime
-      return { code: 1, msg: 'success', date: makeUploadToken(keys, { scope: options.bucket, deadline }) }
+      return { code: 1, msg: 'success', date: makeUploadToken(options.keys, { scope: options.bucket, deadline }) }
     },
   )
 
   app.post('/', { schema: { consumes: ['multipart/form-data'], response: { 200: answer, '4xx': errorAnswer } } }, async (request, reply) => {
     if (!request.isMultipart()) return refuse(reply, 400, 'multipart/form-data expected')
     const temp = path.join(incoming, randomBytes(12).toString('hex'))
-    const fields: Record<string, string> = {}
-    let file = false
-    let tooLarge = false
+    let outcome: Outcome
     try {
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'file' || file) {
-            part.file.resume()
-            continue
-          }
-          await pipeline(part.file, createWriteStream(temp))
-          file = true
-          tooLarge = part.file.truncated
-        } else if (typeof part.value === 'string') {
-          fields[part.fieldname] = part.value
-        }
-      }
-      if (!fields.token) return refuse(reply, 401, 'token not specified')
-      const verified = verifyUploadToken(keys, fields.token)
-      if (!verified.ok) return refuse(reply, verified.status, verified.error)
-      const scope = parseScope(verified.policy)
-      if (scope.bucket !== options.bucket) return refuse(reply, 401, 'bad token')
-      if (!file) return refuse(reply, 400, 'file is not specified')
-      const limit = Math.min(options.maxBytes, verified.policy.fsizeLimit ?? Infinity)
-      const { size } = await stat(temp)
-      if (tooLarge || size > limit) return refuse(reply, 413, 'file too large')
-      // Without a key the object is named by its content, as Qiniu does.
-      const key = fields.key ?? (scope.key && !scope.prefix ? scope.key : undefined) ?? (await qiniuEtag(temp))
-      if (!validKey(key)) return refuse(reply, 400, 'invalid key')
-      if (!keyInScope(scope, key)) return refuse(reply, 403, "key doesn't match with scope")
-      // A token for one key replaces that object; a bucket token only adds new ones.
-      const replace = scope.key !== undefined && verified.policy.insertOnly !== 1
-      const result = await store.put(key, temp, replace)
-      if ('exists' in result) return refuse(reply, 614, 'file exists')
-      return { hash: result.stored.hash, key }
+      outcome = await receive(options, request, temp)
     } finally {
+      // Gone before the answer leaves, so nothing half-received outlives the request.
       await rm(temp, { force: true })
     }
+    if ('error' in outcome) return refuse(reply, outcome.status, outcome.error)
+    return outcome
   })
   return app
 }

@@ -52,47 +52,59 @@ async function firstBytes(file: string): Promise<Uint8Array> {
  * check out. The stored name is made here; nothing the client sends names a path.
  */
 export default async function uploadRoutes(app: FastifyInstance) {
-  app.post('/Common/upload', { schema: { consumes: ['multipart/form-data'], response: { 200: answer, '4xx': errorEnvelope } } }, async (request: FastifyRequest, reply) => {
+  app.post('/Common/upload', { schema: { consumes: ['multipart/form-data'], response: { 200: answer, '4xx': errorEnvelope } } }, async (request, reply) => {
     if (!request.isMultipart()) return refuse(reply, 400, '请以表单上传文件')
-    const root = app.settings.uploadsDir
-    const temp = path.join(root, '.incoming', randomBytes(12).toString('hex'))
-    await mkdir(path.dirname(temp), { recursive: true })
-    const fields: Record<string, string> = {}
-    let received = 0
+    const temp = path.join(app.settings.uploadsDir, '.incoming', randomBytes(12).toString('hex'))
+    let outcome: Outcome
     try {
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'file' || received) {
-            part.file.resume()
-            continue
-          }
-          await pipeline(part.file, createWriteStream(temp))
-          received = part.file.bytesRead
-        } else if (typeof part.value === 'string') {
-          fields[part.fieldname] = part.value
-        }
-      }
-      if (!received) return refuse(reply, 400, '请选择要上传的文件')
-      ;(request.body as unknown) = fields
-      const refusal = await identify(request, true)
-      if (refusal) return refuse(reply, 401, refusal)
-      const rule = UPLOAD_LIMITS.categories[fields.category ?? '']
-      if (!rule) return refuse(reply, 400, '参数错误：category 应为 app_voice 或 complaint_img')
-      if (received > rule.maxBytes) return refuse(reply, 413, `文件过大，最大 ${rule.maxBytes / 1024 / 1024} MB`)
-      const type = sniff(await firstBytes(temp))
-      if (!type || !rule.kinds.includes(type.kind)) return refuse(reply, 415, '不支持的文件类型')
-
-      const relative = ['uploads', fields.category, day(), `${randomBytes(16).toString('hex')}.${type.ext}`].join('/')
-      const target = path.join(root, ...relative.split('/').slice(1))
-      await mkdir(path.dirname(target), { recursive: true })
-      await rename(temp, target)
-      await app.records.addUpload(request.user!.id, { category: fields.category, path: `/${relative}`, size: received, mime: type.mime })
-      return { code: STORED, msg: '上传成功', time: Math.floor(Date.now() / 1000), data: { url: `/${relative}`, fullurl: `${app.settings.fileBase}/${relative}` } }
-    } catch (error) {
-      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return refuse(reply, 413, `文件过大，最大 ${UPLOAD_LIMITS.maxBytes / 1024 / 1024} MB`)
-      throw error
+      outcome = await receive(app, request, temp)
     } finally {
+      // Gone before the answer leaves, so nothing half-received outlives the request.
       await rm(temp, { force: true })
     }
+    if ('refusal' in outcome) return refuse(reply, outcome.status, outcome.refusal)
+    return { code: STORED, msg: '上传成功', time: Math.floor(Date.now() / 1000), data: outcome.stored }
   })
+}
+
+type Outcome = { status: number; refusal: string } | { stored: { url: string; fullurl: string } }
+
+async function receive(app: FastifyInstance, request: FastifyRequest, temp: string): Promise<Outcome> {
+  const no = (status: number, refusal: string) => ({ status, refusal })
+  await mkdir(path.dirname(temp), { recursive: true })
+  const fields: Record<string, string> = {}
+  let received = 0
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || received) {
+          part.file.resume()
+          continue
+        }
+        await pipeline(part.file, createWriteStream(temp))
+        received = part.file.bytesRead
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = part.value
+      }
+    }
+  } catch (error) {
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return no(413, `文件过大，最大 ${UPLOAD_LIMITS.maxBytes / 1024 / 1024} MB`)
+    throw error
+  }
+  if (!received) return no(400, '请选择要上传的文件')
+  ;(request.body as unknown) = fields
+  const refusal = await identify(request, true)
+  if (refusal) return no(401, refusal)
+  const rule = UPLOAD_LIMITS.categories[fields.category ?? '']
+  if (!rule) return no(400, '参数错误：category 应为 app_voice 或 complaint_img')
+  if (received > rule.maxBytes) return no(413, `文件过大，最大 ${rule.maxBytes / 1024 / 1024} MB`)
+  const type = sniff(await firstBytes(temp))
+  if (!type || !rule.kinds.includes(type.kind)) return no(415, '不支持的文件类型')
+
+  const relative = ['uploads', fields.category, day(), `${randomBytes(16).toString('hex')}.${type.ext}`].join('/')
+  const target = path.join(app.settings.uploadsDir, ...relative.split('/').slice(1))
+  await mkdir(path.dirname(target), { recursive: true })
+  await rename(temp, target)
+  await app.records.addUpload(request.user!.id, { category: fields.category, path: `/${relative}`, size: received, mime: type.mime })
+  return { stored: { url: `/${relative}`, fullurl: `${app.settings.fileBase}/${relative}` } }
 }

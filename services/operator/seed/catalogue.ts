@@ -73,7 +73,7 @@ export const MARKET_SEED: { name: string; image: string; clips: ClipSeed[] }[] =
     clips: [
       { file: 'love-1', name: '早安，想你了', suggested: true },
       { file: 'love-2', name: '晚安，做个好梦', suggested: true },
-      { file: 'love-3', name: '你今天真好看' },
+      { file: 'love-3', name: '你今天真好看', suggested: true },
       { file: 'love-4', name: '我会一直陪着你' },
       { file: 'love-5', name: '抱抱你，不要难过' },
       { file: 'love-6', name: '想和你一起看星星' },
