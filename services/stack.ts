@@ -37,7 +37,7 @@ export interface StackOptions {
   /** Extra environment for every service. */
   env?: Record<string, string>
   /** Where service output goes; default inherited. */
-  stdio?: 'inherit' | 'ignore' | 'pipe'
+  stdio?: 'inherit' | 'ignore'
 }
 
 function waitForPort(port: number, deadline: number): Promise<void> {
@@ -62,7 +62,7 @@ function waitForPort(port: number, deadline: number): Promise<void> {
 export async function startStack(options: StackOptions): Promise<RunningStack> {
   const dataDir = path.resolve(options.dataDir)
   mkdirSync(dataDir, { recursive: true })
-  const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx')
+  const lifeline = path.join(ROOT, 'services', 'lifeline.ts')
   const chosen = SERVICES.filter((s) => !options.only || options.only.includes(s.name))
   const children: ChildProcess[] = []
   const stop = async () => {
@@ -93,10 +93,11 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     for (const service of chosen) {
       const entry = path.join(ROOT, service.entry)
       if (!existsSync(entry)) throw new Error(`service ${service.name}: ${service.entry} is missing`)
-      const child = spawn(tsx, [entry], {
+      // One process per service (no wrapper process in between), in its own process group.
+      const child = spawn(process.execPath, ['--import', 'tsx', '--import', lifeline, entry], {
         cwd: ROOT,
         detached: true,
-        stdio: options.stdio ?? 'inherit',
+        stdio: ['ignore', options.stdio ?? 'inherit', options.stdio ?? 'inherit', 'ipc'],
         env: { ...process.env, ...options.env, PLOVERK_DATA_DIR: dataDir },
       })
       children.push(child)
