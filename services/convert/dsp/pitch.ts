@@ -1,0 +1,101 @@
+/**
+ * A YIN pitch track: one f0 estimate (Hz, 0 when unvoiced) per 10 ms hop. The converter uses
+ * it to tell voiced from voiceless sound (protection) and to flatten the contour of the robot
+ * voice; the pitch shift itself never depends on it.
+ */
+
+export interface PitchTrack {
+  /** Seconds between estimates. */
+  hop: number
+  f0: Float32Array
+}
+
+const FMIN = 55
+const FMAX = 900
+const THRESHOLD = 0.2
+/** With no dip under THRESHOLD, the deepest one still counts as voiced below this. */
+const FALLBACK = 0.4
+/** Analysis rate: half of 16 kHz is plenty for voice pitch and a quarter of the work. */
+const ANALYSIS_RATE = 8000
+
+function decimate(x: Float32Array, factor: number): Float32Array {
+  if (factor <= 1) return x
+  const out = new Float32Array(Math.floor(x.length / factor))
+  for (let i = 0; i < out.length; i++) {
+    let sum = 0
+    for (let k = 0; k < factor; k++) sum += x[i * factor + k]
+    out[i] = sum / factor
+  }
+  return out
+}
+
+export function trackPitch(input: Float32Array, sampleRate: number): PitchTrack {
+  const factor = Math.max(1, Math.floor(sampleRate / ANALYSIS_RATE))
+  const x = decimate(input, factor)
+  const rate = sampleRate / factor
+  const hop = Math.round(rate * 0.01)
+  const window = Math.round(rate * 0.032)
+  const tauMin = Math.floor(rate / FMAX)
+  const tauMax = Math.ceil(rate / FMIN)
+  const frames = Math.ceil(input.length / factor / hop)
+  const f0 = new Float32Array(frames)
+  const d = new Float64Array(tauMax + 2)
+  for (let frame = 0; frame < frames; frame++) {
+    const start = frame * hop - (window >> 1)
+    if (start < 0 || start + window + tauMax + 1 >= x.length) continue
+    let energy = 0
+    for (let i = 0; i < window; i++) energy += x[start + i] * x[start + i]
+    if (energy / window < 1e-5) continue
+    for (let tau = 1; tau <= tauMax + 1; tau++) {
+      let sum = 0
+      for (let i = 0; i < window; i++) {
+        const v = x[start + i] - x[start + i + tau]
+        sum += v * v
+      }
+      d[tau] = sum
+    }
+    let running = 0
+    let chosen = 0
+    let deepest = 0
+    let deepestValue = Infinity
+    for (let tau = 1; tau <= tauMax; tau++) {
+      running += d[tau]
+      if (tau < tauMin) continue
+      const value = (d[tau] * tau) / running
+      if (value < deepestValue) {
+        deepestValue = value
+        deepest = tau
+      }
+      if (value >= THRESHOLD) continue
+      while (tau < tauMax && d[tau + 1] < d[tau]) tau++
+      chosen = tau
+      break
+    }
+    if (!chosen && deepestValue < FALLBACK) chosen = deepest
+    if (!chosen) continue
+    // Parabolic interpolation around the dip for a sub-sample period.
+    const a = d[chosen - 1], b = d[chosen], c = d[chosen + 1]
+    const shift = a + c - 2 * b ? (a - c) / (2 * (a + c - 2 * b)) : 0
+    f0[frame] = rate / (chosen + Math.max(-1, Math.min(1, shift)))
+  }
+  return { hop: 0.01, f0 }
+}
+
+/** Median filter over voiced estimates with the given radius (RVC's filter radius for harvest). */
+export function medianFilter(track: PitchTrack, radius: number): PitchTrack {
+  const f0 = new Float32Array(track.f0.length)
+  for (let i = 0; i < f0.length; i++) {
+    if (!track.f0[i]) continue
+    const around: number[] = []
+    for (let k = Math.max(0, i - radius); k <= Math.min(f0.length - 1, i + radius); k++) if (track.f0[k]) around.push(track.f0[k])
+    around.sort((p, q) => p - q)
+    f0[i] = around[around.length >> 1]
+  }
+  return { hop: track.hop, f0 }
+}
+
+/** The median of the voiced estimates, or 0 when nothing is voiced. */
+export function medianF0(track: PitchTrack): number {
+  const voiced = Array.from(track.f0).filter((f) => f > 0).sort((p, q) => p - q)
+  return voiced.length ? voiced[voiced.length >> 1] : 0
+}

@@ -1,0 +1,100 @@
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import vm from 'node:vm'
+
+/**
+ * Node adapter for signalsmith-stretch 1.3.2, which ships only as a Web Audio worklet. The
+ * release file is run in a context that looks like an AudioWorkletGlobalScope; the processor
+ * class it registers is instantiated once to obtain its WASM module, and the module's own
+ * block API (`_process`, `_setTransposeSemitones`, …) is then driven directly, offline. The
+ * version is pinned exactly because these internals are not a public interface.
+ */
+
+/** The exports of the WASM module that the adapter uses. */
+interface StretchWasm {
+  HEAP8: Int8Array
+  _presetDefault(channels: number, sampleRate: number): void
+  _setBuffers(channels: number, length: number): number
+  _inputLatency(): number
+  _outputLatency(): number
+  _setTransposeSemitones(semitones: number, tonalityLimit: number): void
+  _setFormantSemitones(semitones: number, compensate: boolean): void
+  _setFormantBase(baseOverRate: number): void
+  _process(inputSamples: number, outputSamples: number): void
+}
+
+type ProcessorClass = new (options: unknown) => { wasmModule: StretchWasm }
+
+/** Pitch and formant settings for one block of input. */
+export interface StretchControl {
+  semitones: number
+  formantSemitones: number
+}
+
+/** Samples per call into the engine: also the granularity of pitch automation (16 ms at 16 kHz). */
+export const BLOCK = 256
+
+const require = createRequire(import.meta.url)
+let script: vm.Script | undefined
+
+function instantiate(): Promise<StretchWasm> {
+  script ??= new vm.Script(readFileSync(require.resolve('signalsmith-stretch'), 'utf8'), { filename: 'SignalsmithStretch.js' })
+  return new Promise((resolve, reject) => {
+    let Processor: ProcessorClass | undefined
+    class AudioWorkletProcessor {
+      // The processor announces itself with ['ready', …] once its WASM module has started.
+      port = { onmessage: null, postMessage: (message: unknown[]) => message[0] === 'ready' && resolve(processor.wasmModule) }
+    }
+    const scope = vm.createContext({
+      AudioWorkletProcessor,
+      registerProcessor: (_name: string, cls: ProcessorClass) => (Processor = cls),
+      sampleRate: 48000,
+      currentTime: 0,
+      console,
+      performance,
+      crypto: globalThis.crypto,
+      TextDecoder,
+    })
+    script!.runInContext(scope)
+    if (!Processor) return reject(new Error('signalsmith-stretch registered no processor'))
+    const processor = new Processor({ numberOfOutputs: 1, outputChannelCount: [1] })
+  })
+}
+
+let wasm: Promise<StretchWasm> | undefined
+
+/**
+ * Shifts pitch and formants of a mono signal without changing its length or timing. `control`
+ * is asked once per block, with the input position (in samples) that the block stands for.
+ */
+export async function stretch(
+  input: Float32Array,
+  sampleRate: number,
+  control: (position: number) => StretchControl,
+  options: { formantBaseHz?: number } = {},
+): Promise<Float32Array> {
+  const m = await (wasm ??= instantiate())
+  m._presetDefault(1, sampleRate)
+  const inputLatency = m._inputLatency()
+  const latency = inputLatency + m._outputLatency()
+  const pointer = m._setBuffers(1, BLOCK)
+  m._setFormantBase((options.formantBaseHz ?? 0) / sampleRate)
+  // The engine delays its output by its latency: feed that much silence after the signal and
+  // drop as much from the front, so the output lines up with the input sample for sample.
+  const total = input.length + latency
+  const output = new Float32Array(input.length)
+  for (let start = 0; start < total; start += BLOCK) {
+    const n = Math.min(BLOCK, total - start)
+    const { semitones, formantSemitones } = control(Math.max(0, start + n / 2 - inputLatency))
+    m._setTransposeSemitones(semitones, 8000 / sampleRate)
+    m._setFormantSemitones(formantSemitones, true)
+    const inBlock = new Float32Array(m.HEAP8.buffer, pointer, n)
+    inBlock.fill(0)
+    if (start < input.length) inBlock.set(input.subarray(start, Math.min(start + n, input.length)))
+    m._process(n, n)
+    const outBlock = new Float32Array(m.HEAP8.buffer, pointer + BLOCK * 4, n)
+    const from = start - latency
+    for (let i = Math.max(0, -from); i < n && from + i < output.length; i++) output[from + i] = outBlock[i]
+  }
+  return output
+}

@@ -1,0 +1,22 @@
+// Starts every conversion server of the reference stack in this process: one listener per
+// server, each with its own queue and loaded model, all sharing one worker-thread pool.
+import { tmpdir } from 'node:os'
+import { LOOPBACK } from '../../config/stack'
+import { CONVERSION_SERVERS } from '../../config/voices'
+import { createVoiceEngine } from './engine'
+import { createConvertServer } from './server'
+import { settingsFromEnv, threadsFromEnv, workDirFor } from './settings'
+
+const engine = createVoiceEngine({ threads: threadsFromEnv(process.env) })
+const servers = await Promise.all(
+  CONVERSION_SERVERS.map(async ({ port, model }) => {
+    const server = await createConvertServer({ ...settingsFromEnv(process.env), model, engine, workDir: workDirFor(process.env, port, tmpdir()) })
+    await server.app.listen({ host: LOOPBACK, port })
+    return server
+  }),
+)
+console.log(`conversion servers on ${CONVERSION_SERVERS.map((s) => `${s.port} (${s.model})`).join(', ')}`)
+
+const shutdown = () => void Promise.all(servers.map((s) => s.app.close())).then(() => engine.close()).then(() => process.exit(0))
+process.on('SIGTERM', shutdown)
+process.on('SIGINT', shutdown)

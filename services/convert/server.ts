@@ -1,0 +1,60 @@
+import fastifyCors from '@fastify/cors'
+import fastifyWebsocket from '@fastify/websocket'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import { Converter } from './converter'
+import type { VoiceEngine } from './engine'
+import { fileRoute } from './files-route'
+import { gradioConfig } from './gradio-config'
+import { PROFILES } from './profiles'
+import { GradioQueue } from './queue'
+import { DEFAULTS, type ServerSettings } from './settings'
+
+export interface ConvertServerOptions extends Partial<ServerSettings> {
+  /** The model loaded at start; its name picks the voice. */
+  model: string
+  /** The server's working folder (RVC's cwd); results go to `<workDir>/TEMP/gradio`. */
+  workDir: string
+  /** The worker-thread pool that does the DSP, possibly shared by several servers. */
+  engine: VoiceEngine
+}
+
+export interface ConvertServer {
+  app: FastifyInstance
+  queue: GradioQueue
+  converter: Converter
+  /** Where results are written. */
+  outputDir: string
+}
+
+/** One conversion server: a Gradio 3.34 app with the classic RVC conversion, one model loaded. */
+export async function createConvertServer(options: ConvertServerOptions): Promise<ConvertServer> {
+  const settings: ServerSettings = { ...DEFAULTS, ...definedOnly(options) }
+  const workDir = path.resolve(options.workDir)
+  const outputDir = path.join(workDir, 'TEMP', 'gradio')
+  mkdirSync(outputDir, { recursive: true })
+  const models = [...new Set([...Object.keys(PROFILES), options.model])]
+  const converter = new Converter({
+    model: options.model,
+    models,
+    engine: options.engine,
+    outputDir,
+    fetch: { allowedOrigins: settings.allowedOrigins, timeoutMs: settings.fetchTimeoutMs, maxBytes: settings.maxInputBytes },
+  })
+  const queue = new GradioQueue({ concurrencyCount: settings.concurrencyCount, maxSize: settings.maxSize }, (body) => converter.predict(body))
+
+  // Result paths are long absolute paths: allow them as one route parameter.
+  const app = Fastify({ logger: false, routerOptions: { maxParamLength: 4096 } })
+  await app.register(fastifyCors, { origin: '*' })
+  await app.register(fastifyWebsocket, { options: { maxPayload: 1 << 20 } })
+  app.get('/config', async () => gradioConfig(models, converter.model))
+  app.get('/queue/status', async () => ({ ...queue.estimation(0), rank: null, rank_eta: null }))
+  app.get('/queue/join', { websocket: true }, (socket) => void queue.join(socket))
+  app.get('/file=*', fileRoute({ workDir, allowedDirs: [workDir, outputDir] }))
+  return { app, queue, converter, outputDir }
+}
+
+function definedOnly<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>
+}

@@ -1,0 +1,55 @@
+import { availableParallelism } from 'node:os'
+import { LOCAL_ADDRESSES } from '../../config/stack'
+
+/** The settings of one conversion server; each can come from the environment (see `settingsFromEnv`). */
+export interface ServerSettings {
+  /**
+   * Worker slots of the queue (Gradio's `concurrency_count`; RVC runs 511). Default: one per
+   * core, because more only makes the conversions share the same cores.
+   */
+  concurrencyCount: number
+  /** Most events waiting for a slot, null for no limit (Gradio's `max_size`; RVC: 1022). */
+  maxSize: number | null
+  /** Origins recordings may be fetched from. Default: the object store's public base. */
+  allowedOrigins: string[]
+  /** Time limit of fetching a recording, ms. */
+  fetchTimeoutMs: number
+  /** Largest recording accepted, bytes. */
+  maxInputBytes: number
+}
+
+export const DEFAULTS: ServerSettings = {
+  concurrencyCount: availableParallelism(),
+  maxSize: 1022,
+  allowedOrigins: [LOCAL_ADDRESSES.objectStorePublicBase],
+  fetchTimeoutMs: 20_000,
+  maxInputBytes: 32 * 1024 * 1024,
+}
+
+type Env = Record<string, string | undefined>
+
+const number = (v: string | undefined) => (v === undefined || v === '' ? undefined : Number(v))
+
+/**
+ * PLOVERK_CONVERT_CONCURRENCY, PLOVERK_CONVERT_MAX_SIZE ("none" for no limit),
+ * PLOVERK_CONVERT_ALLOWED_ORIGINS (comma-separated), PLOVERK_CONVERT_FETCH_TIMEOUT_MS,
+ * PLOVERK_CONVERT_MAX_INPUT_BYTES; unset ones keep their defaults.
+ */
+export function settingsFromEnv(env: Env): Partial<ServerSettings> {
+  const maxSize = env.PLOVERK_CONVERT_MAX_SIZE
+  return {
+    concurrencyCount: number(env.PLOVERK_CONVERT_CONCURRENCY),
+    maxSize: maxSize === 'none' ? null : number(maxSize),
+    allowedOrigins: env.PLOVERK_CONVERT_ALLOWED_ORIGINS?.split(',').map((s) => s.trim()).filter(Boolean),
+    fetchTimeoutMs: number(env.PLOVERK_CONVERT_FETCH_TIMEOUT_MS),
+    maxInputBytes: number(env.PLOVERK_CONVERT_MAX_INPUT_BYTES),
+  }
+}
+
+/** Worker threads of a process's DSP pool (PLOVERK_CONVERT_THREADS); default one per core. */
+export const threadsFromEnv = (env: Env) => number(env.PLOVERK_CONVERT_THREADS)
+
+/** Where a server keeps its files: under PLOVERK_DATA_DIR, one folder per port. */
+export function workDirFor(env: Env, port: number, fallback: string): string {
+  return `${env.PLOVERK_DATA_DIR || fallback}/convert/${port}`
+}

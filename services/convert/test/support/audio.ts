@@ -1,0 +1,50 @@
+import { decodeWaveToFloat32Channels } from '@echogarden/wave-codec'
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+
+/** The test phrase: espeak-ng Mandarin, 16 kHz mono, about 5.5 s, pitch around 90 Hz. */
+export const PHRASE_PATH = fileURLToPath(new URL('../fixtures/phrase.wav', import.meta.url))
+
+export interface Sound {
+  samples: Float32Array
+  sampleRate: number
+}
+
+export function readWav(bytes: Uint8Array): Sound {
+  const { audioChannels, sampleRate } = decodeWaveToFloat32Channels(bytes)
+  return { samples: audioChannels[0], sampleRate }
+}
+
+export const phrase = (): Sound => readWav(readFileSync(PHRASE_PATH))
+
+/** A sawtooth: a harmonic-rich stand-in for a voice at an exact pitch. */
+export function sawtooth(hz: number, seconds: number, sampleRate = 16000, amplitude = 0.4): Float32Array {
+  return Float32Array.from({ length: Math.round(seconds * sampleRate) }, (_, i) => amplitude * (2 * ((i * hz) / sampleRate - Math.floor(0.5 + (i * hz) / sampleRate))))
+}
+
+/** Power-weighted mean frequency of the spectrum (Hz), from a plain DFT over 1024-sample frames. */
+export function spectralCentroid(sound: Sound): number {
+  const n = 1024
+  let weighted = 0
+  let total = 0
+  for (let start = 0; start + n <= sound.samples.length; start += n * 4) {
+    for (let k = 1; k < n / 2; k += 2) {
+      let re = 0, im = 0
+      for (let i = 0; i < n; i++) {
+        const w = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / n)
+        re += sound.samples[start + i] * w * Math.cos((2 * Math.PI * k * i) / n)
+        im -= sound.samples[start + i] * w * Math.sin((2 * Math.PI * k * i) / n)
+      }
+      const power = re * re + im * im
+      weighted += power * ((k * sound.sampleRate) / n)
+      total += power
+    }
+  }
+  return weighted / total
+}
+
+export function rms(x: Float32Array, from = 0, to = x.length): number {
+  let sum = 0
+  for (let i = from; i < to; i++) sum += x[i] * x[i]
+  return Math.sqrt(sum / Math.max(1, to - from))
+}

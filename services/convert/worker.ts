@@ -1,0 +1,37 @@
+import { decodeWaveToFloat32Channels, encodeWaveFromFloat32Channels } from '@echogarden/wave-codec'
+import { convertVoice, prepare, type VoiceSettings } from './dsp/convert'
+import { profileOf } from './profiles'
+
+/** One conversion, as a worker thread receives it. */
+export interface VoiceJob {
+  /** The input file's bytes. */
+  audio: Uint8Array
+  model: string
+  settings: VoiceSettings
+}
+
+export interface VoiceJobResult {
+  /** A 16-bit mono WAV. */
+  wav: Uint8Array
+  sampleRate: number
+  /** Seconds of output audio. */
+  duration: number
+  seconds: { f0: number; infer: number }
+}
+
+function decode(audio: Uint8Array): { channels: Float32Array[]; sampleRate: number } {
+  const tag = String.fromCharCode(...audio.subarray(0, 4))
+  if (tag !== 'RIFF' && tag !== 'RF64') throw new Error('unsupported audio format: only WAV input is read')
+  const { audioChannels, sampleRate } = decodeWaveToFloat32Channels(audio, true, true)
+  if (!audioChannels.length || !audioChannels[0].length) throw new Error('the audio holds no samples')
+  return { channels: audioChannels, sampleRate }
+}
+
+/** The worker thread's task: decode, convert, encode. Any failure rejects the task. */
+export default async function convertJob(job: VoiceJob): Promise<VoiceJobResult> {
+  const { channels, sampleRate } = decode(job.audio)
+  const x = await prepare(channels, sampleRate)
+  const result = await convertVoice(x, profileOf(job.model), job.settings)
+  const wav = encodeWaveFromFloat32Channels([result.samples], result.sampleRate, 16)
+  return { wav, sampleRate: result.sampleRate, duration: result.samples.length / result.sampleRate, seconds: result.seconds }
+}
