@@ -3,6 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { CONVERSION_SERVERS } from '../config/voices'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -23,6 +24,7 @@ export const SERVICES: ServiceSpec[] = [
   { name: 'web', entry: 'services/web/main.ts', ports: [8600] },
   { name: 'operator', entry: 'services/operator/main.ts', ports: [8601, 8602, 8603] },
   { name: 'objectstore', entry: 'services/objectstore/main.ts', ports: [8607, 8608] },
+  { name: 'convert', entry: 'services/convert/main.ts', ports: CONVERSION_SERVERS.map((s) => s.port) },
 ]
 
 export interface RunningStack {
