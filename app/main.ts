@@ -3,6 +3,7 @@ import 'vant/lib/index.css'
 import './styles/base.css'
 import { createApp, h } from 'vue'
 import { createAppObject } from './App'
+import SharePopup from './components/share-popup.vue'
 import { createWebNative } from './native/web'
 import { DEFAULT_TITLE, PAGES, TABS, TABS_WITH_RED_DOT } from './pages'
 import { createBrowserHistory } from './platform/runtime/browser-history'
@@ -27,6 +28,7 @@ app.start()
 const shell = createApp({
   render: () => h(AppShell, { stack, tabBar, icons: TABS.map((t) => t.icon), defaultTitle: DEFAULT_TITLE }),
 })
+shell.component('share-popup', SharePopup)
 shell.provide(SERVICES_KEY, { app, platform, native, settings, nav: stack, tabBar })
 stack.start()
 shell.mount('#app')
