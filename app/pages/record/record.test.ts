@@ -1,0 +1,342 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestContext, openPage, type TestContext } from '../../testing/context'
+import type { ConversionRequest, ConversionResult, ParamData, Whine } from './conversion'
+import { createRecordPage } from './record'
+
+const RECORDING = 'http://objects.example/lywj1700000000000.wav?e=1&token=a#x'
+const FILE = 'http://127.0.0.1:7866/file=/tmp/gradio/out.wav'
+const COPY = 'http://files.example/uploads/app_voice/abc.wav'
+
+interface WhineCall {
+  url: string
+  request: ConversionRequest
+  paramData: ParamData
+  resolve: (r: ConversionResult) => void
+  reject: () => void
+}
+
+/** A conversion client the test settles by hand. */
+function fakeWhine() {
+  const calls: WhineCall[] = []
+  const whine: Whine = (url, request, paramData) =>
+    new Promise((resolve, reject) => calls.push({ url, request, paramData, resolve, reject: () => reject() }))
+  return { calls, whine }
+}
+
+function world(options: { delay?: unknown; serverId?: unknown } = {}) {
+  const ctx = createTestContext()
+  const { storage } = ctx.platform
+  storage.set('user_info_bsq', { token: 'tok-1', id: 7, username: 'dev' })
+  storage.set('ai_voice_params', ['girl.pth', 0.33, 0.33])
+  storage.set('ai_voice_config', { yd: 4, cy: 0, bh: 0.33, rh: 0.49, tz: 0.75, ys: 0, yl: 0 })
+  storage.set('ai_server_url', 'https://conv.example:7870')
+  storage.set('ai_server_id', options.serverId ?? null)
+  ctx.app.state.allServer = ['ws://127.0.0.1:7865', 'ws://127.0.0.1:7866']
+  ctx.app.state.commonInfo = 'delay' in options ? { delayed_number: options.delay } : { delayed_number: 5 }
+  const client = fakeWhine()
+  return { ctx, client }
+}
+
+function open(ctx: TestContext, whine: Whine, query: Record<string, string> = { time: '3', url: RECORDING, timbre: 'false' }) {
+  return openPage((c) => createRecordPage(c, whine), ctx, query)
+}
+
+async function succeed(call: WhineCall, fileUrl = FILE) {
+  call.resolve({ msg: 'process_completed', success: true, output: { data: [] }, fileUrl, path: '_temp/9.wav' })
+  await vi.advanceTimersByTimeAsync(0)
+}
+
+function errorReports(ctx: TestContext) {
+  return ctx.platform.http.find('/api/error_log/error_log')
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('loading the result screen', () => {
+  it('builds the conversion from the stored selection and starts it under the overlay', () => {
+    const { ctx, client } = world()
+    const page = open(ctx, client.whine)
+    expect(page.state.loadingVisible).toBe(true)
+    expect(page.state.recordTime).toBe(3)
+    expect(page.timeText).toBe('3.00')
+    expect(page.state.voicePath).toBe(RECORDING)
+    expect(client.calls).toHaveLength(1)
+    const [call] = client.calls
+    expect(call.url).toBe('wss://conv.example:7870')
+    expect(call.paramData).toEqual([0, RECORDING, 4, null, 'rmvpe', '', '', 0.75, 3, 0, 0.49, 0.33])
+    expect(JSON.stringify(call.request)).toBe(
+      '{"userId":7,"voiceParams":["girl.pth",0.33,0.33],"fn_index":2,"allServer":["ws://127.0.0.1:7865","ws://127.0.0.1:7866"],"time":5}',
+    )
+    const player = ctx.platform.media.last()
+    expect(player.src).toBe(RECORDING)
+    expect(player.autoplay).toBe(false)
+    expect(player.played).toEqual([])
+  })
+
+  it('swallows touches for the first 500 ms', async () => {
+    const { ctx, client } = world()
+    const page = open(ctx, client.whine)
+    expect(page.state.mask).toBe(true)
+    await vi.advanceTimersByTimeAsync(499)
+    expect(page.state.mask).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(page.state.mask).toBe(false)
+  })
+
+  it('without a recording it asks for one and converts nothing', () => {
+    const { ctx, client } = world()
+    const page = open(ctx, client.whine, { time: '0', url: '' })
+    expect(ctx.platform.ui.toastTitles).toEqual(['请先录音'])
+    expect(page.state.loadingVisible).toBe(false)
+    expect(client.calls).toEqual([])
+  })
+
+  it('the pull-down indicator stops at once', () => {
+    const { ctx, client } = world()
+    const page = open(ctx, client.whine)
+    ctx.frame.startPullDownRefresh()
+    page.onPullDownRefresh()
+    expect(ctx.frame.refreshing).toBe(false)
+  })
+})
+
+describe("the screen's conversion timer", () => {
+  it.each([
+    [5, 5000],
+    ['8', 8000],
+    [undefined, 30000],
+  ])('with delayed_number %s gives up after %i ms, reports the error, and still takes a late success', async (delay, ms) => {
+    const { ctx, client } = world({ delay })
+    const page = open(ctx, client.whine)
+    await vi.advanceTimersByTimeAsync(ms - 1)
+    expect(page.state.loadingVisible).toBe(true)
+    expect(ctx.platform.ui.toastTitles).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(page.state.loadingVisible).toBe(false)
+    expect(ctx.platform.ui.toasts).toEqual([{ title: '变声失败', icon: 'none', duration: undefined, mask: true }])
+    expect(errorReports(ctx)).toHaveLength(1)
+
+    await succeed(client.calls[0])
+    expect(page.state.hasChanged).toBe(true)
+    expect(page.state.voicePath).toBe(FILE)
+    expect(ctx.platform.http.last(FILE).kind).toBe('download')
+    ctx.platform.media.last().emit('canplay')
+    expect(ctx.platform.media.last().played).toEqual([FILE])
+  })
+
+  it('sends the error report with the token and the inputs', async () => {
+    const { ctx, client } = world()
+    open(ctx, client.whine)
+    await vi.advanceTimersByTimeAsync(5000)
+    const report = errorReports(ctx)[0]
+    expect(report.method).toBe('POST')
+    expect(report.url).toBe(`${ctx.settings.host}/api/error_log/error_log`)
+    expect(report.header).toEqual({ Authorization: 'tok-1' })
+    expect(report.body).toEqual({
+      type: 1,
+      errormsg:
+        `变声失败0,${RECORDING},4,,rmvpe,,,0.75,3,0,0.49,0.33` +
+        '{"userId":7,"voiceParams":["girl.pth",0.33,0.33],"fn_index":2,"allServer":["ws://127.0.0.1:7865","ws://127.0.0.1:7866"],"time":5}',
+    })
+  })
+
+  it('a rejection after the timer sends a second report; "播放" then converts again', async () => {
+    const { ctx, client } = world()
+    const page = open(ctx, client.whine)
+    await vi.advanceTimersByTimeAsync(5000)
+    client.calls[0].reject()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(errorReports(ctx)).toHaveLength(2)
+    void page.onChangeVoice()
+    expect(client.calls).toHaveLength(2)
+    expect(page.state.loadingVisible).toBe(true)
+  })
+
+  it('a rejection in time hides the overlay, cancels the timer and reports once', async () => {
+    const { ctx, client } = world()
+    const page = open(ctx, client.whine)
+    client.calls[0].reject()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.state.loadingVisible).toBe(false)
+    expect(errorReports(ctx)).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(errorReports(ctx)).toHaveLength(1)
+    expect(ctx.platform.ui.toastTitles).toEqual([])
+  })
+})
+
+describe('a successful conversion', () => {
+  it('hides the overlay, announces the result, plays it when ready, and keeps a copy', async () => {
+    const { ctx, client } = world()
+    const page = open(ctx, client.whine)
+    await succeed(client.calls[0])
+    expect(page.state).toMatchObject({ successUrl: FILE, hasChanged: true, loadingVisible: false, voicePath: FILE })
+    expect(ctx.platform.ui.toasts.map((t) => [t.title, t.duration])).toEqual([
+      ['变声完成', 2000],
+      ['变声效果下载中..', 3000],
+    ])
+    const player = ctx.platform.media.last()
+    expect(player.src).toBe(FILE)
+    player.emit('canplay')
+    expect(ctx.platform.ui.toastHides).toBe(1)
+    expect(player.played).toEqual([FILE])
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(ctx.platform.ui.toastTitles).not.toContain('变声失败')
+    expect(errorReports(ctx)).toEqual([])
+  })
+
+  it('"播放" replays the server file while download and send use the copy', async () => {
+    const { ctx, client } = world()
+    const page = open(ctx, client.whine)
+    await succeed(client.calls[0])
+    ctx.platform.http.last(FILE).respond(200, new Blob([new Uint8Array(8)]))
+    ctx.platform.http.last('/api/Common/upload').respond(200, { code: 1, data: { fullurl: COPY } })
+    expect(page.state.voicePath).toBe(COPY)
+    await page.onChangeVoice()
+    expect(ctx.platform.media.last().played).toEqual([FILE])
+    expect(client.calls).toHaveLength(1)
+    page.download()
+    expect(ctx.platform.http.last('').url).toBe(COPY)
+  })
+
+  it('the time runs down by 0.01 each 10 ms from the recording length while it plays, and the bars follow', async () => {
+    const { ctx, client } = world()
+    const page = open(ctx, client.whine)
+    await succeed(client.calls[0])
+    const player = ctx.platform.media.last()
+    const canvas = ctx.platform.canvas.context('animatedBars')!
+    player.emit('play')
+    await vi.advanceTimersByTimeAsync(10)
+    expect(page.timeText).toBe('2.99')
+    expect(canvas.frames.length).toBe(0)
+    await vi.advanceTimersByTimeAsync(2980)
+    expect(page.timeText).toBe('0.01')
+    await vi.advanceTimersByTimeAsync(10)
+    expect(page.state.recordTime).toBe(0)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(page.state.recordTime).toBe(0)
+    expect(canvas.frames.length).toBeGreaterThan(100)
+
+    // A replay starts the count again from the recording's length.
+    player.emit('play')
+    expect(page.state.recordTime).toBe(3)
+    player.emit('ended')
+    await vi.advanceTimersByTimeAsync(1000)
+    const frames = canvas.frames.length
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(canvas.frames.length).toBe(frames)
+  })
+
+  it('a playback error shows "播放失败"', () => {
+    const { ctx, client } = world()
+    open(ctx, client.whine)
+    ctx.platform.media.last().emit('error')
+    expect(ctx.platform.ui.toastTitles).toEqual(['播放失败'])
+  })
+
+  it('the recording itself is not played while nothing has been converted', () => {
+    const { ctx, client } = world()
+    open(ctx, client.whine)
+    ctx.platform.media.last().emit('canplay')
+    expect(ctx.platform.media.last().played).toEqual([])
+  })
+})
+
+describe("the timbre's own server", () => {
+  it('is looked up again before converting; only an id equal in value and type counts', async () => {
+    const { ctx, client } = world({ serverId: 12 })
+    const page = open(ctx, client.whine)
+    const lookup = ctx.platform.http.last('/api/voice_symx/tuij')
+    expect(lookup.method).toBe('POST')
+    expect(lookup.body).toEqual({ category_id: -1, page: 1, limit: 50 })
+    expect(client.calls).toEqual([])
+    lookup.respond(200, {
+      code: 200,
+      data: [
+        { id: 12, server_text: 'https://own.example:7871' },
+        { id: '12', server_text: 'http://wrong.example:1' },
+        { id: 13, server_text: 'http://other.example:2' },
+      ],
+    })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.state.aiServer).toBe('wss://own.example:7871')
+    expect(client.calls.map((c) => c.url)).toEqual(['wss://own.example:7871'])
+  })
+
+  it('a timbre missing from the list keeps the stored server', async () => {
+    const { ctx, client } = world({ serverId: 99 })
+    open(ctx, client.whine)
+    ctx.platform.http.last('/api/voice_symx/tuij').respond(200, { code: 200, data: [{ id: 12, server_text: 'http://own.example:1' }] })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(client.calls.map((c) => c.url)).toEqual(['wss://conv.example:7870'])
+  })
+
+  it('a failed lookup starts nothing; "播放" tries again', async () => {
+    const { ctx, client } = world({ serverId: 12 })
+    const page = open(ctx, client.whine)
+    ctx.platform.http.last('/api/voice_symx/tuij').fail()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(client.calls).toEqual([])
+    expect(page.state.loadingVisible).toBe(false)
+    expect(ctx.platform.ui.toastTitles).toEqual([])
+    void page.onChangeVoice()
+    expect(ctx.platform.http.find('/api/voice_symx/tuij')).toHaveLength(2)
+  })
+})
+
+describe('download', () => {
+  it('before a result there is nothing to save', () => {
+    const { ctx, client } = world()
+    const page = open(ctx, client.whine)
+    expect(page.canDownload).toBe(false)
+    page.download()
+    expect(ctx.platform.ui.toastTitles).toEqual(['请等待变声完成'])
+    expect(ctx.platform.http.find(RECORDING)).toEqual([])
+  })
+
+  it.each([
+    ['saved', (c: TestContext) => c.platform.http.last(FILE).respond(200, new Blob([new Uint8Array(8)])), /^文件保存成功，存放路径：_doc\/saved\/\d+\.wav$/],
+    ['not 200', (c: TestContext) => c.platform.http.last(FILE).respond(404, 'missing'), /^下载失败$/],
+    ['failed', (c: TestContext) => c.platform.http.last(FILE).fail(), /^下载失败$/],
+    ['refused by the saved files', (c: TestContext) => {
+      c.platform.files.failSaves = true
+      c.platform.http.last(FILE).respond(200, new Blob([new Uint8Array(8)]))
+    }, /^文件保存失败$/],
+  ])('a download that is %s ends with its toast for 2000 ms', async (_case, answer, toast) => {
+    const { ctx, client } = world()
+    const page = open(ctx, client.whine)
+    await succeed(client.calls[0])
+    // The copy's download is still pending: the user downloads the server file.
+    ctx.platform.http.calls.length = 0
+    expect(page.canDownload).toBe(true)
+    page.download()
+    expect(ctx.platform.ui.loading).toEqual({ title: '下载中', mask: true })
+    answer(ctx)
+    expect(ctx.platform.ui.loading).toBeNull()
+    const last = ctx.platform.ui.toasts.at(-1)!
+    expect(last.title).toMatch(toast)
+    expect(last.duration).toBe(2000)
+  })
+})
+
+describe('the send bar', () => {
+  it('"发送" shows and hides it, "取消" hides it, and a choice leaves it open', () => {
+    const { ctx, client } = world()
+    const page = open(ctx, client.whine)
+    page.toggleTools()
+    expect(page.state.showTools).toBe(true)
+    page.beforeSend('wx')
+    expect(page.state).toMatchObject({ showTools: true, share: true, shareTitle: '微信使用指南', voiceType: 'wx' })
+    page.setShare(false)
+    page.hideTools()
+    expect(page.state.showTools).toBe(false)
+    page.toggleTools()
+    page.toggleTools()
+    expect(page.state.showTools).toBe(false)
+  })
+})

@@ -1,0 +1,279 @@
+import { markRaw, reactive, toRaw } from 'vue'
+import type { PageContext } from '../../context'
+import type { PageQuery } from '../../platform/runtime/types'
+import type { AudioPlayer } from '../../platform/types'
+import { envelope, toWebSocketAddress } from '../../services/conventions'
+import { KEYS, type UserInfo } from '../../types'
+import { BARS_CANVAS_ID, createBars } from './bars'
+import {
+  buildParamData,
+  buildRequest,
+  DEFAULT_PARAMS,
+  delaySeconds,
+  errorMessage,
+  FN_INDEX,
+  type ConversionParams,
+  type ConversionRequest,
+  type ParamData,
+  type Whine,
+} from './conversion'
+import { createSaveSend, type SaveSendState } from './save-send'
+
+export interface RecordState extends SaveSendState {
+  recordVoiceUrl: string
+  recordTimeTemp: number
+  /** Seconds shown; runs down while the result plays. */
+  recordTime: number
+  aiServer: string
+  allServer: string[]
+  fn_index: number
+  datas: ConversionRequest
+  paramData: ParamData
+  successUrl: string
+  hasChanged: boolean
+  loadingVisible: boolean
+  showTools: boolean
+  /** The touch-blocking layer of the first 500 ms. */
+  mask: boolean
+}
+
+const MASK_MS = 500
+const RUN_DOWN_MS = 10
+
+/** The conversion result screen: converts the recording, plays it, keeps it and sends it. */
+export function createRecordPage(ctx: PageContext, whine: Whine) {
+  const { platform, settings } = ctx
+  const { storage, ui, http } = platform
+  const state = reactive<RecordState>({
+    recordVoiceUrl: '',
+    recordTimeTemp: 0,
+    recordTime: 0,
+    voiceParams: [],
+    formData: { ...DEFAULT_PARAMS },
+    aiServer: '',
+    allServer: [],
+    fn_index: FN_INDEX,
+    token: '',
+    userId: '',
+    datas: buildRequest('', [], [], delaySeconds({})),
+    paramData: buildParamData('', DEFAULT_PARAMS),
+    successUrl: '',
+    hasChanged: false,
+    voicePath: '',
+    recordId: '',
+    loadingVisible: false,
+    showTools: false,
+    share: false,
+    shareTitle: '',
+    voiceType: '',
+    mask: false,
+  })
+  const bars = createBars(() => platform.canvas.context(BARS_CANVAS_ID))
+  const saveSend = createSaveSend(ctx, state)
+  let player: AudioPlayer | undefined
+  let timerId: ReturnType<typeof setTimeout> | undefined
+  let timer: ReturnType<typeof setInterval> | undefined
+
+  function toast(title: string, duration?: number, mask?: boolean) {
+    ui.showToast({ title, icon: 'none', duration, mask })
+  }
+
+  function stopRunDown() {
+    clearInterval(timer)
+    timer = undefined
+  }
+
+  // Counted in hundredths so that 300 ticks of a 3 s phrase end on 0 exactly.
+  function runDown() {
+    state.recordTime = Math.round(state.recordTime * 100 - 1) / 100
+    if (state.recordTime <= 0) {
+      state.recordTime = 0
+      stopRunDown()
+    }
+  }
+
+  function createPlayer(src: string): AudioPlayer {
+    const p = markRaw(platform.media.createAudio())
+    p.autoplay = false
+    p.src = src
+    p.onCanplay(() => {
+      if (!state.hasChanged) return
+      ui.hideToast()
+      p.play()
+    })
+    p.onPlay(() => {
+      stopRunDown()
+      state.recordTime = state.recordTimeTemp
+      bars.start()
+      timer = setInterval(runDown, RUN_DOWN_MS)
+    })
+    p.onError(() => toast('播放失败'))
+    return p
+  }
+
+  function reportError() {
+    http.request({
+      url: `${settings.host}/api/error_log/error_log`,
+      method: 'POST',
+      header: { Authorization: state.token },
+      data: { type: 1, errormsg: errorMessage(state.paramData, state.datas) },
+    })
+  }
+
+  /** Looks the selected timbre's server up again; resolves false when the request fails. */
+  function checkAiUrl(): Promise<boolean> {
+    const serverId = storage.get(KEYS.serverId)
+    return new Promise((resolve) => {
+      http.request({
+        url: `${settings.host}/api/voice_symx/tuij`,
+        method: 'POST',
+        data: { category_id: -1, page: 1, limit: 50 },
+        success: (res) => {
+          const list = envelope<{ id?: unknown; server_text?: unknown }[]>(res.data).data
+          for (const timbre of Array.isArray(list) ? list : []) {
+            if (timbre && timbre.id === serverId && typeof timbre.server_text === 'string') {
+              state.aiServer = toWebSocketAddress(timbre.server_text)
+            }
+          }
+          resolve(true)
+        },
+        fail: () => resolve(false),
+      })
+    })
+  }
+
+  function converted(result: { fileUrl?: unknown }) {
+    const fileUrl = typeof result?.fileUrl === 'string' ? result.fileUrl : ''
+    if (fileUrl) state.successUrl = fileUrl
+    clearTimeout(timerId)
+    state.hasChanged = true
+    state.loadingVisible = false
+    toast('变声完成', 2000)
+    toast('变声效果下载中..', 3000)
+    if (!fileUrl) return
+    player!.src = fileUrl
+    state.voicePath = fileUrl
+    saveSend.saveChangeRecord(fileUrl)
+  }
+
+  /** Converts the recording, or replays the result once there is one. */
+  async function onChangeVoice(): Promise<void> {
+    if (state.successUrl) {
+      player!.src = state.successUrl
+      player!.play()
+      return
+    }
+    if (storage.get(KEYS.serverId) && !(await checkAiUrl())) return
+    if (!state.recordVoiceUrl) {
+      toast('请先录音')
+      return
+    }
+    state.loadingVisible = true
+    clearTimeout(timerId)
+    timerId = setTimeout(() => {
+      state.loadingVisible = false
+      toast('变声失败', undefined, true)
+      reportError()
+    }, 1000 * Number(state.datas.time))
+    whine(state.aiServer, toRaw(state.datas), toRaw(state.paramData)).then(converted, () => {
+      state.loadingVisible = false
+      clearTimeout(timerId)
+      reportError()
+    })
+  }
+
+  return {
+    state,
+    checkAiUrl,
+    onChangeVoice,
+    saveChangeRecord: saveSend.saveChangeRecord,
+    doSaveChangeRecord: saveSend.doSaveChangeRecord,
+    saveAndSend: saveSend.saveAndSend,
+    beforeSend: saveSend.beforeSend,
+    sendToAgain: saveSend.sendToAgain,
+
+    /** The time as shown: two decimals, no unit. */
+    get timeText(): string {
+      return state.recordTime.toFixed(2)
+    },
+
+    /** The download icon shows once there is a result to save. */
+    get canDownload(): boolean {
+      return state.hasChanged && state.voicePath !== ''
+    },
+
+    onLoad(query: PageQuery) {
+      state.mask = true
+      setTimeout(() => (state.mask = false), MASK_MS)
+      const user = storage.get<UserInfo>(KEYS.userInfo)
+      const voiceParams = storage.get<unknown[]>(KEYS.voiceParams) ?? []
+      const formData = storage.get<ConversionParams>(KEYS.voiceConfig) ?? { ...DEFAULT_PARAMS }
+      const url = query.url ?? ''
+      const allServer = [...ctx.app.state.allServer]
+      state.token = user?.token ?? ''
+      state.userId = user?.id ?? ''
+      state.voiceParams = voiceParams
+      state.formData = formData
+      state.recordVoiceUrl = url
+      state.recordTimeTemp = state.recordTime = Number(query.time) || 0
+      state.aiServer = toWebSocketAddress(String(storage.get(KEYS.serverUrl) ?? ''))
+      state.allServer = allServer
+      player = createPlayer(url)
+      state.voicePath = url
+      state.paramData = buildParamData(url, formData)
+      state.datas = buildRequest(user?.id ?? '', voiceParams, allServer, delaySeconds(ctx.app.state.commonInfo))
+      void onChangeVoice()
+    },
+
+    onReady() {
+      player?.onEnded(() => bars.stop())
+      bars.prepare()
+    },
+
+    // The page has nothing to reload; the indicator must not spin on.
+    onPullDownRefresh() {
+      ctx.frame.stopPullDownRefresh()
+    },
+
+    /** The navigation bar's right side. */
+    download() {
+      if (!state.hasChanged) return toast('请等待变声完成')
+      ui.showLoading({ title: '下载中', mask: true })
+      http.downloadFile({
+        url: state.voicePath,
+        success: (res) => {
+          ui.hideLoading()
+          if (res.statusCode !== 200) return toast('下载失败', 2000)
+          platform.files.saveFile({
+            tempFilePath: res.tempFilePath,
+            success: (saved) => toast(`文件保存成功，存放路径：${saved.savedFilePath}`, 2000),
+            fail: () => toast('文件保存失败', 2000),
+          })
+        },
+        fail: () => {
+          ui.hideLoading()
+          toast('下载失败', 2000)
+        },
+      })
+    },
+
+    /** "重录" and the back arrow: the home screen, where the user records again. */
+    back() {
+      ctx.nav.navigateBack()
+    },
+
+    toggleTools() {
+      state.showTools = !state.showTools
+    },
+
+    hideTools() {
+      state.showTools = false
+    },
+
+    setShare(show: boolean) {
+      state.share = show
+    },
+  }
+}
+
+export type RecordPage = ReturnType<typeof createRecordPage>
