@@ -1,0 +1,244 @@
+import { reactive } from 'vue'
+import { cacheImage } from '../../components/comcon/cacheImage'
+import type { PageContext } from '../../context'
+import type { AudioPlayer } from '../../platform/types'
+import { envelope, toWebSocketAddress, withFileBase } from '../../services/conventions'
+import { KEYS } from '../../types'
+
+/** A voice model of the catalogue, as the service lists it (other fields are ignored). */
+export interface Timbre {
+  id: number | string
+  weigh: number
+  name_text: string
+  /** A full address, a path under `fileBase`, or the saved local copy once cached. */
+  image_image: string
+  src_file?: string
+  /** The model name handed to the conversion server. */
+  parameter_text: string
+  /** The timbre's own conversion server (http or https). */
+  server_text?: string
+  /** 1 (text or number) routes the conversion to the shared pool. */
+  vip_data?: number | string
+}
+
+export interface Category {
+  id: number | string
+  name: string
+  image?: string
+}
+
+/** The conversion parameters; `yd` holds the pitch box's text as typed. */
+export interface ConversionParams {
+  yd: number | string
+  cy: number
+  bh: number
+  rh: number
+  tz: number
+  ys: number
+  yl: number
+}
+
+export type ParamField = 'yd' | 'cy' | 'bh' | 'rh' | 'tz'
+type Preset = [number, number, number, number, number]
+
+const PRESET_FIELDS: ParamField[] = ['yd', 'cy', 'bh', 'rh', 'tz']
+/** The category the screen puts in front of the service's list. */
+export const RECOMMENDED: Category = { id: 'a', name: '推荐' }
+
+export function defaultParams(): ConversionParams {
+  return { yd: 0, cy: 0, bh: 0.33, rh: 0.49, tz: 0.75, ys: 0, yl: 0 }
+}
+
+/** A preset text as five numbers, or undefined when it is not such a list. */
+function parsePreset(text: unknown): Preset | undefined {
+  try {
+    const list: unknown = JSON.parse(String(text))
+    const ok = Array.isArray(list) && list.length === 5 && list.every((n) => typeof n === 'number' && Number.isFinite(n))
+    return ok ? (list as Preset) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+function randomEntry(pool: string[]): string {
+  return pool[Math.floor(Math.random() * pool.length)] ?? ''
+}
+
+/** The timbre catalogue of the home screen: lists, server pools, settings, selection and preview. */
+export function createCatalogue(ctx: PageContext) {
+  const { app, platform, settings, frame } = ctx
+  const { http, storage, ui } = platform
+
+  const state = reactive({
+    list: [] as Timbre[],
+    categories: [] as Category[],
+    currentType: -1 as number | string,
+    /** `weigh` of the selected timbre. */
+    selected: 1,
+    modelName: '',
+    playing: false,
+    /** The last previewed clip, handed to the floating window. */
+    voiceUrl: '',
+    formData: defaultParams(),
+    presets: { '1': [0, 0, 0.33, 0.49, 0.75] as Preset, '2': [0, 0, 0.33, 0.49, 0.35] as Preset },
+  })
+  let player: AudioPlayer | undefined
+
+  function ensurePlayer(): AudioPlayer {
+    if (player) return player
+    const p = platform.media.createAudio()
+    p.autoplay = false
+    p.onPlay(() => (state.playing = true))
+    p.onEnded(() => (state.playing = false))
+    p.onStop(() => (state.playing = false))
+    p.onError(() => {
+      state.playing = false
+      ui.showToast({ title: '播放失败', icon: 'none' })
+    })
+    return (player = p)
+  }
+
+  function storeConfig() {
+    storage.set(KEYS.voiceConfig, { ...state.formData })
+  }
+
+  const catalogue = {
+    state,
+
+    init() {
+      catalogue.getAiService()
+      catalogue.getCategory()
+    },
+
+    getCategory() {
+      http.request({
+        url: `${settings.host}/api/category/index`,
+        method: 'POST',
+        data: { type: 'voice_symx', page: 1, limit: 20 },
+        success: (res) => {
+          const data = envelope<Category[]>(res.data).data
+          if (!Array.isArray(data)) return
+          state.categories = [RECOMMENDED, ...data]
+          if (data.length) catalogue.changeType('a')
+        },
+      })
+    },
+
+    changeType(category: number | string) {
+      state.currentType = category
+      state.list = []
+      http.request({
+        url: `${settings.host}/api/voice_symx/${category === 'a' ? 'tuij' : 'index'}`,
+        method: 'POST',
+        data: { category_id: category, page: 1, limit: 50 },
+        success: (res) => {
+          const data = envelope<Timbre[]>(res.data).data
+          if (!Array.isArray(data)) return
+          state.list = [...data].sort(() => Math.random() - 0.5)
+          for (const timbre of state.list) {
+            const image = String(timbre.image_image ?? '')
+            // A full address is shown as it is; "https:" too, which a bare "http:" test would mangle.
+            if (/https?:/.test(image)) continue
+            cacheImage(platform, settings.fileBase + image, (path) => (timbre.image_image = path), () => {})
+          }
+          storage.set(KEYS.serverId, null)
+          setTimeout(() => {
+            const first = state.list[0]
+            if (first) catalogue.selectTimbre(first, false)
+          }, 500)
+        },
+        complete: () => frame.stopPullDownRefresh(),
+      })
+    },
+
+    selectTimbre(timbre: Timbre, preview: boolean) {
+      catalogue.stopPreview()
+      state.selected = timbre.weigh
+      state.modelName = timbre.parameter_text
+      storage.set(KEYS.voiceParams, [state.modelName, 0.33, 0.33])
+      storeConfig()
+      if (String(timbre.vip_data) === '1') {
+        storage.set(KEYS.serverUrl, app.state.aiServerFree)
+      } else {
+        storage.set(KEYS.serverUrl, toWebSocketAddress(String(timbre.server_text ?? '')))
+        storage.set(KEYS.serverId, timbre.id)
+      }
+      if (preview && timbre.src_file) catalogue.playCurrent(timbre)
+    },
+
+    playCurrent(timbre: Timbre) {
+      const p = ensurePlayer()
+      const url = withFileBase(settings.fileBase, String(timbre.src_file ?? ''))
+      state.voiceUrl = url
+      p.src = url
+      if (state.selected === timbre.weigh) p.play()
+    },
+
+    /** Stops the preview when it plays (another selection, a touch on the talk button). */
+    stopPreview() {
+      if (state.playing) player?.stop()
+    },
+
+    getAiService() {
+      http.request({
+        url: `${settings.host}/api/voice_service/index`,
+        method: 'POST',
+        data: { token: app.state.token },
+        success: (res) => {
+          const data = envelope<{ ip_text?: string; beiz_text?: string }[]>(res.data).data
+          if (!Array.isArray(data)) return
+          const shared: string[] = []
+          const main: string[] = []
+          for (const entry of data) {
+            const address = toWebSocketAddress(String(entry.ip_text ?? ''))
+            if (entry.beiz_text === '免费') shared.push(address)
+            else main.push(address)
+          }
+          app.state.allServer = main
+          app.state.aiServerFree = randomEntry(shared)
+          app.state.aiServer = randomEntry(main)
+        },
+      })
+    },
+
+    getCommonInfo() {
+      http.request({
+        url: `${settings.host}/api/voice_overall/view`,
+        success: (res) => {
+          const data = envelope<Record<string, unknown>>(res.data).data
+          if (!data || typeof data !== 'object') return
+          app.state.commonInfo = data
+          const boy = parsePreset(data.schoolboy_text)
+          if (!boy) return
+          state.presets['1'] = boy
+          const girl = parsePreset(data.schoolgirl_text)
+          if (!girl) return
+          state.presets['2'] = girl
+          catalogue.changeSex('1')
+        },
+      })
+    },
+
+    changeSex(preset: string) {
+      const values = preset === '1' ? state.presets['1'] : state.presets['2']
+      PRESET_FIELDS.forEach((field, i) => (state.formData[field] = values[i]))
+    },
+
+    sliderChanging(field: ParamField, value: number | string) {
+      state.formData[field] = value as number
+    },
+
+    sliderChange(field: ParamField, value: number | string) {
+      state.formData[field] = value as number
+      storeConfig()
+    },
+
+    /** What an `<img>` loads for a timbre's picture (a saved copy becomes a loadable address). */
+    imageSrc(timbre: Timbre): string {
+      return platform.files.src(String(timbre.image_image ?? ''))
+    },
+  }
+  return catalogue
+}
+
+export type Catalogue = ReturnType<typeof createCatalogue>
