@@ -28,7 +28,7 @@ app.start()
 const shell = createApp({
   render: () => h(AppShell, { stack, tabBar, icons: TABS.map((t) => t.icon), defaultTitle: DEFAULT_TITLE }),
 })
-shell.component('share-popup', SharePopup)
+shell.component('share-popup', SharePopup) // eslint-disable-line vue/component-definition-name-casing -- the name the screens place
 shell.provide(SERVICES_KEY, { app, platform, native, settings, nav: stack, tabBar })
 stack.start()
 shell.mount('#app')
