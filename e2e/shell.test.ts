@@ -1,0 +1,61 @@
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { LOCAL_ADDRESSES, PORTS } from '../config/stack'
+import { launchBrowser, phoneContext, ROOT } from './support'
+
+const APP = `http://127.0.0.1:${PORTS.app}`
+const SHOTS = path.join(ROOT, '.tmp', 'screenshots')
+
+let browser: Browser
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true })
+  browser = await launchBrowser()
+})
+afterAll(() => browser?.close())
+
+const frontRoute = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.app-shell__page')].find((p) => p.style.display !== 'none')?.dataset.route)
+
+describe('app shell in the browser', () => {
+  it('switches the four tabs, opens a page and goes back with the system back', async () => {
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    const realServerConfig = page.waitForResponse((r) => r.url().startsWith(`${LOCAL_ADDRESSES.host}/api/pc_client/getRealServerConfig`))
+    await page.goto(APP)
+    await realServerConfig
+
+    const tabs = page.locator('.van-tabbar-item')
+    await expect.poll(async () => (await tabs.allTextContents()).map((t) => t.trim())).toEqual(['语音变声', '实时变声', '音频市场', '我的'])
+    expect(await frontRoute(page)).toBe('pages/index/aibs')
+    await page.screenshot({ path: path.join(SHOTS, 'shell-tabs.png') })
+
+    for (const [text, route] of [
+      ['实时变声', 'pages/index/realTime'],
+      ['音频市场', 'pages/record/voice'],
+      ['我的', 'pages/index/me'],
+      ['语音变声', 'pages/index/aibs'],
+    ]) {
+      await tabs.filter({ hasText: text }).click()
+      await expect.poll(() => frontRoute(page)).toBe(route)
+    }
+    expect(new URL(page.url()).pathname).toBe('/pages/index/aibs')
+
+    // A page opened by its address lies above the entry page; the browser's back pops it.
+    await page.goto(`${APP}/pages/index/setting`)
+    await expect.poll(() => frontRoute(page)).toBe('pages/index/setting')
+    await expect.poll(() => page.locator('[data-route="pages/index/setting"] .van-nav-bar__title').textContent()).toBe('设置')
+    expect(await page.locator('.app-shell__tabbar').isVisible()).toBe(false)
+    await page.screenshot({ path: path.join(SHOTS, 'shell-pushed.png') })
+    await page.goBack()
+    await expect.poll(() => frontRoute(page)).toBe('pages/index/aibs')
+    expect(await page.locator('.app-shell__tabbar').isVisible()).toBe(true)
+
+    // Back on a tab page does nothing: the app stays.
+    await page.goBack()
+    await expect.poll(() => frontRoute(page)).toBe('pages/index/aibs')
+    expect(page.url().startsWith(APP)).toBe(true)
+    await context.close()
+  })
+})
