@@ -154,3 +154,36 @@ describe('toasts and loading', () => {
     expect(await answer).toEqual({ confirm: true, cancel: false })
   })
 })
+
+describe('canvas', () => {
+  it('draws at device pixels, and a frame waiting for its picture never paints over a newer frame', async () => {
+    const result = await page.evaluate(async () => {
+      const el = document.createElement('canvas')
+      el.id = 'ring'
+      el.style.cssText = 'width:100px;height:50px'
+      window.harness.stage.appendChild(el)
+      const ctx = window.platform.canvas.context('ring')!
+      // Frame 1 needs a picture that has not loaded yet; frame 2 is plain red.
+      ctx.drawImage(`/picture.svg?${Date.now()}`, 0, 0, 100, 50)
+      ctx.draw()
+      ctx.clearRect(0, 0, 100, 50)
+      ctx.setFillStyle('#ff0000')
+      ctx.fillRect(0, 0, 100, 50)
+      ctx.draw()
+      await new Promise((resolve) => setTimeout(resolve, 500))
+      const c2d = el.getContext('2d')!
+      const [r, g, b] = c2d.getImageData(100, 50, 1, 1).data
+      return { size: [el.width, el.height, ctx.width, ctx.height], rgb: [r, g, b], missing: window.platform.canvas.context('none') }
+    })
+    expect(result.size).toEqual([200, 100, 100, 50])
+    expect(result.rgb).toEqual([255, 0, 0])
+    expect(result.missing).toBeNull()
+  })
+})
+
+describe('permissions', () => {
+  it('reads microphone and camera as authorized in a context that granted them', async () => {
+    const setting = await page.evaluate(() => new Promise((resolve) => window.platform.system.appAuthorizeSetting(resolve)))
+    expect(setting).toEqual({ microphoneAuthorized: 'authorized', cameraAuthorized: 'authorized' })
+  })
+})

@@ -77,3 +77,33 @@ describe('the recorder in Chromium', () => {
     expect(result.duration).toBe(1000)
   })
 })
+
+describe('a refused microphone', () => {
+  let denied: Browser
+  let deniedPage: Page
+  beforeAll(async () => {
+    denied = await launchBrowser({ mediaPrompt: 'deny' })
+    deniedPage = await (await phoneContext(denied, { permissions: [] })).newPage()
+    await openHarness(deniedPage, server)
+  })
+  afterAll(() => denied?.close())
+
+  it('fails the recording with onError and the permission request answers -1', async () => {
+    const outcome = await deniedPage.evaluate(
+      () =>
+        new Promise<{ error: string; permission: number }>((resolve) => {
+          const { recorder, system } = window.platform
+          recorder.onStop(() => resolve({ error: 'stopped instead', permission: 0 }))
+          recorder.onError((e) =>
+            system.requestPermission('android.permission.RECORD_AUDIO', {
+              success: (permission) => resolve({ error: e.errMsg, permission }),
+              fail: (f) => resolve({ error: `${e.errMsg} / ${f.errMsg}`, permission: 0 }),
+            }),
+          )
+          recorder.start({ duration: 30_000, sampleRate: 16000, format: 'wav' })
+        }),
+    )
+    expect(outcome.error).toMatch(/^operateRecorder:fail NotAllowedError/)
+    expect(outcome.permission).toBe(-1)
+  })
+})

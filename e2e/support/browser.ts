@@ -12,6 +12,11 @@ export interface LaunchOptions {
   fakeVideoFile?: string
   /** Loop the fake audio file instead of playing it once; default false. */
   loopAudio?: boolean
+  /**
+   * Answer the page's microphone and camera requests with "allow" (default) or "deny", as a
+   * user would in the browser's prompt.
+   */
+  mediaPrompt?: 'allow' | 'deny'
   /** More Chromium flags. */
   args?: string[]
   /** Show the window (needs a display); default headless. */
@@ -36,7 +41,7 @@ export const QUIET_FLAGS = [
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   const args = [
     ...QUIET_FLAGS,
-    '--use-fake-ui-for-media-stream',
+    options.mediaPrompt === 'deny' ? '--deny-permission-prompts' : '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream',
     '--autoplay-policy=no-user-gesture-required',
   ]

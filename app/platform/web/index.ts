@@ -46,6 +46,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<Pl
       versionName: options.settings.versionName,
       versionCode: options.settings.versionCode,
       storage: new PrefixedStorage(area, PLATFORM_PREFIX),
+      exists: (path) => files.exists(path),
     }),
   }
 }

@@ -5,6 +5,8 @@ export interface WebRuntimeOptions {
   versionCode: number
   /** The platform's own storage namespace (the device id lives there). */
   storage: KeyValueStorage
+  /** Whether a file path names a file; `install` refuses a package that is not there. */
+  exists?: (path: string) => boolean
   /** How long a URL scheme has to take over the page before it counts as not handled. */
   schemeTimeout?: number
 }
@@ -36,12 +38,14 @@ export class WebRuntime implements AppRuntime {
   readonly isWebPage = false
   private readonly storage: KeyValueStorage
   private readonly schemeTimeout: number
+  private readonly exists: (path: string) => boolean
 
   constructor(options: WebRuntimeOptions) {
     this.versionName = options.versionName
     this.versionCode = options.versionCode
     this.storage = options.storage
     this.schemeTimeout = options.schemeTimeout ?? 1500
+    this.exists = options.exists ?? ((path) => path !== '')
   }
 
   systemInfo(): SystemInfo {
@@ -71,7 +75,7 @@ export class WebRuntime implements AppRuntime {
   install(filePath: string, _options: { force: boolean }, callbacks?: Callbacks<void>): void {
     // A web build is installed by loading it: the restart that follows reloads the page and
     // the server hands out the new build. There is no package to unpack here.
-    if (!filePath) return done(callbacks, 'install:fail no package')
+    if (!filePath || !this.exists(filePath)) return done(callbacks, `install:fail no package at ${filePath}`)
     done(callbacks)
   }
 
