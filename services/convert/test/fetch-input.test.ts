@@ -32,7 +32,10 @@ beforeAll(async () => {
 })
 
 afterAll(() => {
-  for (const s of servers) s.closeAllConnections(), s.close()
+  for (const s of servers) {
+    s.closeAllConnections()
+    s.close()
+  }
 })
 
 const options = () => ({ allowedOrigins: [allowed], timeoutMs: 500, maxBytes: 1000 })
