@@ -1,8 +1,10 @@
+import { readFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
+import path from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { launchBrowser, openHarness, phoneContext, startHarness, type RunningServer } from './support'
+import { launchBrowser, openHarness, phoneContext, ROOT, startHarness, type RunningServer } from './support'
 
 let server: RunningServer
 let browser: Browser
@@ -185,5 +187,64 @@ describe('permissions', () => {
   it('reads microphone and camera as authorized in a context that granted them', async () => {
     const setting = await page.evaluate(() => new Promise((resolve) => window.platform.system.appAuthorizeSetting(resolve)))
     expect(setting).toEqual({ microphoneAuthorized: 'authorized', cameraAuthorized: 'authorized' })
+  })
+})
+
+describe('audio player', () => {
+  it('plays a temporary WAV file through its events: canplay, play, ended; stop reports stop', async () => {
+    const wav = readFileSync(path.join(ROOT, 'e2e', 'fixtures', 'speech-zh.wav')).toString('base64')
+    const events = await page.evaluate(async (wav) => {
+      const { media } = window.platform
+      const player = media.createAudio()
+      const seen: string[] = []
+      const ended = new Promise<void>((resolve) => {
+        player.onCanplay(() => seen.push('canplay'))
+        player.onPlay(() => seen.push('play'))
+        player.onEnded(() => (seen.push('ended'), resolve()))
+        player.onStop(() => seen.push('stop'))
+        player.onError((e) => seen.push(`error ${e.errMsg}`))
+      })
+      player.src = window.harness.createTempBase64(wav, 'audio/wav', 'wav')
+      player.play()
+      await ended
+      const pausedAtEnd = player.paused
+      player.play()
+      player.stop()
+      const broken = media.createAudio()
+      const failed = new Promise<string>((resolve) => broken.onError((e) => resolve(`error code ${e.errCode}`)))
+      broken.src = '/no-such-clip.mp3'
+      broken.play()
+      return { seen: [...new Set(seen)], pausedAtEnd, paused: player.paused, broken: await failed }
+    }, wav)
+    expect(events.seen).toEqual(['canplay', 'play', 'ended', 'stop'])
+    expect(events.pausedAtEnd).toBe(true)
+    expect(events.paused).toBe(true)
+    expect(events.broken).toBe('error code 4')
+  })
+})
+
+describe('resampling', () => {
+  /** A 1 s sine at 48 kHz, resampled in the page to 16 kHz: its length, level and zero crossings. */
+  const resampled = (hz: number) =>
+    page.evaluate(async (hz) => {
+      const input = Array.from({ length: 48_000 }, (_, i) => 0.5 * Math.sin((2 * Math.PI * hz * i) / 48_000))
+      const out = await window.harness.resample(input, 48_000, 16_000)
+      const middle = out.slice(1000, -1000)
+      let crossings = 0
+      for (let i = 1; i < middle.length; i++) if (middle[i - 1] < 0 !== middle[i] < 0) crossings++
+      const rms = Math.sqrt(middle.reduce((sum, x) => sum + x * x, 0) / middle.length)
+      return { length: out.length, rms, crossingsPerSecond: (crossings * 16_000) / middle.length }
+    }, hz)
+
+  it('keeps a tone below the new Nyquist limit at its pitch and level', async () => {
+    const tone = await resampled(440)
+    expect(tone.length).toBe(16_000)
+    expect(tone.rms).toBeCloseTo(0.5 / Math.SQRT2, 2)
+    expect(tone.crossingsPerSecond).toBeCloseTo(880, -1)
+  })
+
+  it('filters out a tone above it instead of folding it back as a false one', async () => {
+    // Dropping two of every three samples would turn 10 kHz into a full-level 6 kHz tone.
+    expect((await resampled(10_000)).rms).toBeLessThan(0.02)
   })
 })

@@ -14,13 +14,25 @@ export class WebAudioPlayer implements AudioPlayer {
   private handlers: Handlers = {}
   private source = ''
   private destroyed = false
+  /** `playing` also fires after every stall; the app hears one start per play. */
+  private started = false
 
   constructor(private readonly resolve: (path: string) => string) {
     const el = new Audio()
     el.preload = 'auto'
     el.addEventListener('canplay', () => this.handlers.canplay?.())
-    el.addEventListener('play', () => this.handlers.play?.())
-    el.addEventListener('ended', () => this.handlers.ended?.())
+    // "play" fires when play() is called, before anything sounds; the app's start reaction
+    // (bars, run-down clock) belongs to the moment playback really starts.
+    el.addEventListener('playing', () => {
+      if (this.started) return
+      this.started = true
+      this.handlers.play?.()
+    })
+    for (const reset of ['pause', 'emptied']) el.addEventListener(reset, () => (this.started = false))
+    el.addEventListener('ended', () => {
+      this.started = false
+      this.handlers.ended?.()
+    })
     el.addEventListener('error', () => {
       // An element emptied by `destroy` or by an empty source reports an error we did not ask about.
       if (this.destroyed || !this.source) return

@@ -34,18 +34,21 @@ interface Session {
   stallTimer?: ReturnType<typeof setTimeout>
 }
 
-/** Resamples with the browser's own resampler: proper band-limiting, not dropped samples. */
+/**
+ * Resamples with libsamplerate's band-limited sinc converter. Only needed when a browser
+ * refuses the asked rate, so the converter is loaded on first use and not with the app.
+ * (An OfflineAudioContext is no substitute: Chromium interpolates linearly there and folds
+ * everything above the new Nyquist limit back into the band.)
+ */
 export async function resample(samples: Float32Array, from: number, to: number): Promise<Float32Array> {
   if (from === to || samples.length === 0) return samples
-  const length = Math.max(1, Math.round((samples.length * to) / from))
-  const offline = new OfflineAudioContext(1, length, to)
-  const buffer = offline.createBuffer(1, samples.length, from)
-  buffer.copyToChannel(samples as Float32Array<ArrayBuffer>, 0)
-  const source = offline.createBufferSource()
-  source.buffer = buffer
-  source.connect(offline.destination)
-  source.start()
-  return (await offline.startRendering()).getChannelData(0)
+  const { create, ConverterType } = await import('@alexanderolsen/libsamplerate-js')
+  const converter = await create(1, from, to, { converterType: ConverterType.SRC_SINC_MEDIUM_QUALITY })
+  try {
+    return converter.simple(samples)
+  } finally {
+    converter.destroy()
+  }
 }
 
 function concat(chunks: Float32Array[], frames: number): Float32Array {
