@@ -103,6 +103,7 @@ describe('recording', () => {
 
   it('ends the recording on a recorder error: card gone, time 0, no stop at 29 s', async () => {
     const { ctx, rec } = setup()
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     rec.startRecord()
     await vi.advanceTimersByTimeAsync(2000)
     ctx.platform.recorder.fail('mic unplugged')

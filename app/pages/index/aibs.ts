@@ -1,0 +1,184 @@
+import { reactive } from 'vue'
+import { mirrorJson } from '../../App'
+import { bindPcByScan } from '../../components/comcon/pc-bind'
+import type { GuideDone } from '../../components/guides'
+import type { RecorderHandle } from '../../components/record/recorder'
+import { checkAppVersion } from '../../components/update-check'
+import type { PageContext } from '../../context'
+import type { FloatWindowModule } from '../../native/types'
+import type { AuthorizationState } from '../../platform/types'
+import { buildUrl } from '../../platform/runtime/url'
+import { KEYS } from '../../types'
+import { createCatalogue, type Timbre } from './catalogue'
+
+/** Between handing the floating window its voice and showing it. */
+export const SHOW_FLOAT_DELAY_MS = 150
+const TUTORIAL = '/pages/record/tutorial'
+
+/** The voice-change home screen: catalogue, talk button, floating window, PC binding, onboarding. */
+export function createAibsPage(ctx: PageContext) {
+  const { app, platform, native, settings, nav, tabBar } = ctx
+  const { storage, system, ui } = platform
+  const catalogue = createCatalogue(ctx)
+
+  const state = reactive({
+    /** Falsy while the onboarding runs: the content stays hidden. */
+    guide: storage.get(KEYS.guideDone) as unknown,
+    micState: 'not determined' as AuthorizationState,
+    token: '',
+    floatOpen: false,
+    catalogue: catalogue.state,
+  })
+  let recorder: RecorderHandle | undefined
+  let float: FloatWindowModule | undefined
+  let drawn = false
+
+  function askMicrophone() {
+    const refused = () =>
+      ui.showModal({
+        title: '提示',
+        content: '未获取到录音权限，打开系统设置，在设置页中打开权限',
+        success: ({ confirm }) => confirm && system.openAppSettings(),
+      })
+    system.requestPermission('android.permission.RECORD_AUDIO', {
+      success: (answer) => {
+        if (answer === 1) state.micState = 'authorized'
+        else refused()
+      },
+      fail: refused,
+    })
+  }
+
+  /** Sends the onboarding answers once: each key is removed as soon as its calls are made. */
+  function setUserData() {
+    const sex = storage.get(KEYS.userSex)
+    if (sex !== undefined) {
+      void app.setUserState('gender', sex)
+      void app.setUserState('voice_tone', Number(sex) === 1 ? 12 : -12)
+      storage.remove(KEYS.userSex)
+    }
+    const type = storage.get(KEYS.userType)
+    if (type !== undefined) {
+      void app.setUserConfig('cos_type', type)
+      storage.remove(KEYS.userType)
+    }
+    const use = storage.get(KEYS.useType)
+    if (use !== undefined) {
+      void app.setUserConfig('use_type', use)
+      storage.remove(KEYS.useType)
+    }
+  }
+
+  return {
+    state,
+    catalogue,
+
+    onLoad() {
+      storage.set(KEYS.floatOpen, false)
+      storage.set(KEYS.changeType, '2')
+      app.login((user) => {
+        state.token = user.token
+        catalogue.init()
+        native.attributionReport(state.token, settings.publicizeId, app.state.ksPublicizeId, false)
+        catalogue.getCommonInfo()
+      })
+    },
+
+    onShow() {
+      if (state.token) app.getUserInfo()
+      if (state.micState !== 'authorized') {
+        system.appAuthorizeSetting((setting) => {
+          if (state.micState !== 'authorized') state.micState = setting.microphoneAuthorized
+        })
+      }
+    },
+
+    onReady() {
+      if (drawn) return
+      drawn = true
+      if (storage.get(KEYS.updateCheck)) checkAppVersion(ctx)
+    },
+
+    onPullDownRefresh() {
+      catalogue.changeType(catalogue.state.currentType)
+    },
+
+    /** The recorder component, placed (or taken off) by the template. */
+    attachRecorder(handle: RecorderHandle | null | undefined) {
+      recorder = handle ?? undefined
+    },
+
+    showGuide(e: GuideDone) {
+      state.guide = e
+      tabBar.showTabBar()
+      setUserData()
+    },
+
+    tapTimbre(timbre: Timbre) {
+      catalogue.selectTimbre(timbre, true)
+    },
+
+    touchStart() {
+      catalogue.stopPreview()
+      if (catalogue.state.selected >= 0) recorder?.reset()
+    },
+
+    longPress() {
+      if (catalogue.state.selected < 0) {
+        ui.showToast({ title: '请选择音色', icon: 'none' })
+        return
+      }
+      if (state.micState === 'authorized') recorder?.startRecord()
+      else askMicrophone()
+    },
+
+    touchEnd() {
+      recorder?.endRecord()
+    },
+
+    recordEnd(url: string, seconds: number) {
+      if (storage.get(KEYS.changeType) !== '2') return
+      nav.navigateTo(buildUrl('/pages/record/record', { time: seconds, url, timbre: 'false' }))
+    },
+
+    toggleFloat() {
+      float ??= native.requireNativePlugin('Test-Module')
+      if (!float) return
+      const module = float
+      if (!module.checkFloatPermission()) {
+        ui.showModal({
+          title: '开启悬浮窗权限',
+          content: '要使用悬浮窗进行变声，请先允许APP出现在上层',
+          showCancel: false,
+          confirmText: '去设置',
+          success: ({ confirm }) => confirm && module.applyFloatPermission(),
+        })
+      } else if (state.floatOpen) {
+        module.closeFloat()
+        state.floatOpen = false
+        storage.set(KEYS.floatOpen, false)
+      } else {
+        state.floatOpen = true
+        storage.set(KEYS.floatOpen, true)
+        module.saveVoice(catalogue.state.voiceUrl, mirrorJson(app.state.floatJsonData))
+        setTimeout(() => module.showFloat(), SHOW_FLOAT_DELAY_MS)
+      }
+    },
+
+    openTutorial() {
+      nav.navigateTo(TUTORIAL)
+    },
+
+    scan() {
+      bindPcByScan(ctx)
+    },
+
+    /** The pitch box: `yd` takes the text as typed. */
+    pitchTyped(text: string) {
+      catalogue.state.formData.yd = text
+      catalogue.sliderChange('yd', text)
+    },
+  }
+}
+
+export type AibsPage = ReturnType<typeof createAibsPage>
