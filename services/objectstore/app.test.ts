@@ -92,7 +92,7 @@ describe('form upload', () => {
   })
 
   it('keeps keys with path characters inside the store', async () => {
-    for (const k of ['../../escape', 'a/b/c.wav', '..', '%2e%2e']) {
+    for (const k of ['../../escape', 'a/b/c.wav', '%2e%2e', '..\\x']) {
       expect((await send([['token', token()], ['key', k], file()])).statusCode).toBe(200)
       // Dots encoded too, or the client itself folds "/.." away.
       expect((await reads.inject({ url: `/${encodeURIComponent(k).replace(/\./g, '%2E')}` })).statusCode).toBe(200)
