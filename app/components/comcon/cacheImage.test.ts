@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createFakePlatform } from '../../platform/fake'
 import { cacheImage } from './cacheImage'
 
@@ -76,7 +76,7 @@ describe('cacheImage', () => {
 
   it('only shows the address when the app runs as a plain web page', () => {
     const { platform, shown, run } = setup()
-    vi.spyOn(platform.runtime, 'isWebPage', 'get').mockReturnValue(true)
+    Object.defineProperty(platform.runtime, 'isWebPage', { value: true })
     run()
     expect(shown).toEqual([ADDRESS])
     expect(platform.http.calls).toHaveLength(0)

@@ -18,7 +18,7 @@ function setup({ signedIn = true } = {}) {
 }
 
 /** Holds for a number of ticks, releases, and lets the recorder report its stop. */
-async function hold(ctx: TestContext, rec: ReturnType<typeof createRecorder>, ticks: number) {
+async function hold(rec: ReturnType<typeof createRecorder>, ticks: number) {
   rec.startRecord()
   await vi.advanceTimersByTimeAsync(ticks * 20)
   rec.endRecord()
@@ -72,7 +72,7 @@ describe('recording', () => {
     [50, null, true],
   ])('a hold of %i ticks: toast %s, uploaded %s', async (ticks, toast, uploaded) => {
     const { ctx, rec } = setup()
-    await hold(ctx, rec, ticks)
+    await hold(rec, ticks)
     expect(ctx.platform.ui.toastTitles).toEqual(toast ? [toast] : [])
     expect(ctx.platform.http.find('/textapi/Base/getToken')).toHaveLength(uploaded ? 1 : 0)
     expect(rec.state.voicePath !== '').toBe(uploaded)
@@ -115,7 +115,7 @@ describe('recording', () => {
 
   it('keeps the path of an accepted recording, and reset clears it', async () => {
     const { ctx, rec } = setup()
-    await hold(ctx, rec, 60)
+    await hold(rec, 60)
     expect(rec.state.voicePath).toMatch(/^_temp\/.*\.wav$/)
     expect(ctx.platform.storage.get('local_vioce_url')).toBe(rec.state.voicePath)
     rec.reset()
@@ -124,11 +124,11 @@ describe('recording', () => {
 
   it('hands nothing on while no user is stored, and works once sign-in has stored one', async () => {
     const { ctx, rec } = setup({ signedIn: false })
-    await hold(ctx, rec, 60)
+    await hold(rec, 60)
     expect(ctx.platform.http.calls).toHaveLength(0)
     expect(ctx.platform.ui.toasts).toHaveLength(0)
     ctx.platform.storage.set('user_info_bsq', { token: 't', id: 1 })
-    await hold(ctx, rec, 60)
+    await hold(rec, 60)
     expect(ctx.platform.http.find('/textapi/Base/getToken')).toHaveLength(1)
   })
 })
@@ -137,7 +137,7 @@ describe('upload', () => {
   it('fetches a token, uploads under the object key and hands over 400 ms after the reply', async () => {
     const { ctx, rec, ends } = setup()
     vi.spyOn(Math, 'random').mockReturnValue(0.42)
-    await hold(ctx, rec, 173)
+    await hold(rec, 173)
     const tokenCall = ctx.platform.http.last('/textapi/Base/getToken')
     expect([tokenCall.url, tokenCall.method]).toEqual(['http://token.test/textapi/Base/getToken', 'POST'])
     answerToken(ctx)
@@ -167,7 +167,7 @@ describe('upload', () => {
     ['the store refuses the file', (c: TestContext) => c.platform.http.last('store.test').respond(401, { error: 'bad token' })],
   ])('shows "保存录音失败，请重试" when %s, and hands nothing over', async (_name, settle) => {
     const { ctx, rec, ends } = setup()
-    await hold(ctx, rec, 60)
+    await hold(rec, 60)
     answerToken(ctx)
     settle(ctx)
     await vi.advanceTimersByTimeAsync(1000)
@@ -178,7 +178,7 @@ describe('upload', () => {
 
   it('counts an empty JSON reply as stored', async () => {
     const { ctx, rec, ends } = setup()
-    await hold(ctx, rec, 60)
+    await hold(rec, 60)
     answerToken(ctx)
     ctx.platform.http.last('store.test').respond(200, '{}')
     await vi.advanceTimersByTimeAsync(400)
@@ -191,7 +191,7 @@ describe('upload', () => {
     ['answers an error status', (c: TestContext) => answerToken(c, { date: 'x' }, 500)],
   ])('ends silently when the token service %s', async (_name, settle) => {
     const { ctx, rec, ends } = setup()
-    await hold(ctx, rec, 60)
+    await hold(rec, 60)
     settle(ctx)
     await vi.advanceTimersByTimeAsync(1000)
     expect(ctx.platform.http.calls.filter((c) => c.kind === 'upload')).toHaveLength(0)

@@ -52,7 +52,6 @@ describe('creation', () => {
 
   it('refreshes the user each time it is shown once signed in', () => {
     const { ctx, page } = setup()
-    page.onHide?.()
     page.onShow()
     expect(ctx.platform.http.find('/api/user/getUser')).toHaveLength(0)
     signIn(ctx)
@@ -145,7 +144,6 @@ describe('talk button', () => {
     const { ctx, page } = setup((c) => (c.platform.system.authorize.microphoneAuthorized = 'denied'))
     expect(page.state.micState).toBe('denied')
     ctx.platform.system.authorize.microphoneAuthorized = 'authorized'
-    page.onHide?.()
     page.onShow()
     expect(page.state.micState).toBe('authorized')
   })
