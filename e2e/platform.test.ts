@@ -1,10 +1,11 @@
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { launchBrowser, openHarness, phoneContext, ROOT, startHarness, type RunningServer } from './support'
+import { launchBrowser, openHarness, phoneContext, ROOT, startHarness, writeQrVideo, type RunningServer } from './support'
 
 let server: RunningServer
 let browser: Browser
@@ -246,5 +247,39 @@ describe('resampling', () => {
   it('filters out a tone above it instead of folding it back as a false one', async () => {
     // Dropping two of every three samples would turn 10 kHz into a full-level 6 kHz tone.
     expect((await resampled(10_000)).rms).toBeLessThan(0.02)
+  })
+})
+
+describe('QR scan with the camera', () => {
+  let camera: Browser
+  let cameraPage: Page
+  const code = 'https://127.0.0.1:8606/bind?code=pc-4711,1718000000'
+  beforeAll(async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'ploverk-qr-'))
+    camera = await launchBrowser({ fakeVideoFile: writeQrVideo(code, path.join(dir, 'qr.y4m')) })
+    cameraPage = await (await phoneContext(camera)).newPage()
+    await openHarness(cameraPage, server)
+  })
+  afterAll(() => camera?.close())
+
+  it('reads the code the camera films and closes its view', async () => {
+    const result = await cameraPage.evaluate(
+      () =>
+        new Promise((resolve, reject) =>
+          window.platform.system.scanCode({ onlyFromCamera: true, success: resolve, fail: (e) => reject(new Error(e.errMsg)) }),
+        ),
+    )
+    expect(result).toEqual({ result: code, scanType: 'QR_CODE' })
+    expect(await cameraPage.locator('.ploverk-scan').count()).toBe(0)
+  })
+
+  it('cancel fails the scan with "scanCode:fail cancel" and releases the camera', async () => {
+    // The default fake camera films a moving pattern with no code in it.
+    const outcome = page.evaluate(
+      () => new Promise((resolve) => window.platform.system.scanCode({ onlyFromCamera: true, success: resolve, fail: resolve })),
+    )
+    await page.locator('.ploverk-scan').getByRole('button', { name: '取消' }).click()
+    expect(await outcome).toEqual({ errMsg: 'scanCode:fail cancel' })
+    expect(await page.locator('.ploverk-scan').count()).toBe(0)
   })
 })

@@ -4,3 +4,4 @@ export { launchBrowser, phoneContext, PHONE, QUIET_FLAGS, type LaunchOptions } f
 export { ROOT, startBuiltServer, startDevServer, startStaticServer, type PageServerOptions, type RunningServer } from './servers'
 export { openHarness, startHarness } from './harness'
 export { envelope, envelopeMatch, rms } from './audio'
+export { writeQrVideo, type QrVideoOptions } from './qr-video'
