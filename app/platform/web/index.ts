@@ -12,6 +12,11 @@ import { WebSystem } from './system'
 import { WebUi } from './ui'
 import { WebWebViews } from './webviews'
 
+// http.ts, sockets.ts and files.ts also run under Node 20 (for clients driven against real
+// servers there); import them directly, since this module pulls in Vant and its styles:
+//   const files = await WebFiles.open()              // memory backend
+//   const http = new WebHttp({ files })
+//   const sockets = new WebSockets({ WebSocket })    // the `ws` package's class
 export { memoryBackend, WebFiles, type SavedFileBackend } from './files'
 export { WebHttp } from './http'
 export { WebSockets } from './sockets'
