@@ -17,7 +17,7 @@ describe('dialect normalisation', () => {
     expect(flag(value)).toBe(expected)
   })
 
-  it.each([['42', 42], [42, 42], [42n, 42], [null, 0]])('reads the count %j as %i', (value, expected) => {
+  it.each([['42', 42], [42, 42], [42n, 42], [null, 0]])('reads the count %s as %i', (value, expected) => {
     expect(count(value)).toBe(expected)
   })
 })
