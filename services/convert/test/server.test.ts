@@ -22,7 +22,7 @@ async function convert(data: unknown[], fnIndex = 2) {
   const client = joinQueue(`ws://127.0.0.1:${port}/queue/join`, { data, fnIndex })
   const completed = await client.next('process_completed')
   await client.closed
-  return completed as { output: { data?: unknown[]; error?: unknown }; success: boolean }
+  return completed as unknown as { output: { data?: unknown[]; error?: unknown }; success: boolean }
 }
 
 beforeAll(async () => {
