@@ -283,3 +283,29 @@ describe('QR scan with the camera', () => {
     expect(await page.locator('.ploverk-scan').count()).toBe(0)
   })
 })
+
+describe('picture picker', () => {
+  it('a picked picture becomes a temporary file with its bytes', async () => {
+    const picture = readFileSync(path.join(ROOT, 'e2e', 'harness', 'public', 'picture.svg'))
+    const chooser = page.waitForEvent('filechooser')
+    const picked = page.evaluate(
+      () =>
+        new Promise<{ paths: string[]; size: number }>((resolve, reject) =>
+          window.platform.system.chooseImage({
+            count: 1,
+            sourceType: ['album'],
+            fail: (e) => reject(new Error(e.errMsg)),
+            success: async ({ tempFilePaths }) =>
+              resolve({ paths: tempFilePaths, size: (await window.platform.files.read(tempFilePaths[0])).size }),
+          }),
+        ),
+    )
+    const fileChooser = await chooser
+    expect(fileChooser.isMultiple()).toBe(false)
+    await fileChooser.setFiles({ name: 'feedback.svg', mimeType: 'image/svg+xml', buffer: picture })
+    const result = await picked
+    expect(result.paths).toHaveLength(1)
+    expect(result.paths[0]).toMatch(/^_temp\/.+\.svg$/)
+    expect(result.size).toBe(picture.length)
+  })
+})
