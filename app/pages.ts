@@ -19,7 +19,7 @@ export const PAGES: PageDef[] = [
   { route: 'pages/index/xy', title: '用户协议', ownHeader: false, pullDown: false, component: placeholder },
   { route: 'pages/index/xy2', title: '隐私政策', ownHeader: false, pullDown: false, component: placeholder },
   { route: 'pages/record/list', title: '音频详情', ownHeader: true, pullDown: true, component: placeholder },
-  { route: 'pages/record/record', title: '语音变声', ownHeader: true, pullDown: true, component: placeholder },
+  { route: 'pages/record/record', title: '语音变声', ownHeader: true, pullDown: true, component: () => import('./pages/record/record.vue') },
   { route: 'pages/record/tutorial', title: '使用教程', ownHeader: true, pullDown: true, component: placeholder },
 ]
 

@@ -26,7 +26,7 @@ describe('conversion inputs', () => {
 
 describe('the error report text', () => {
   it('joins the inputs with "," (nothing for null and empty) and appends the request as JSON', () => {
-    const paramData = buildParamData('http://s/a.wav', { yd: -3, cy: 0, bh: 0.5, rh: 1, tz: 0.1 })
+    const paramData = buildParamData('http://s/a.wav', { yd: -3, cy: 0, bh: 0.5, rh: 1, tz: 0.1, ys: 0, yl: 0 })
     const request = buildRequest(7, ['girl.pth', 0.33, 0.33], ['ws://a:1', 'wss://b:2'], 30)
     expect(errorMessage(paramData, request)).toBe(
       '变声失败0,http://s/a.wav,-3,,rmvpe,,,0.1,3,0,1,0.5' +

@@ -1,72 +1,26 @@
+import { DEFAULT_TIME, type ConversionRequest, type ConversionResult, type ParamData, type Whine } from '../../components/comcon/whine'
 import type { Platform } from '../../platform/types'
+import type { ConversionParams } from '../index/catalogue'
 
-/** The conversion parameters the home screen stores under "ai_voice_config". */
-export interface ConversionParams {
-  yd: number
-  cy: number
-  bh: number
-  rh: number
-  tz: number
-  ys?: number
-  yl?: number
-}
-
-/** The parameters before any timbre has been selected. */
-export const DEFAULT_PARAMS: ConversionParams = { yd: 0, cy: 0, bh: 0.33, rh: 0.49, tz: 0.75, ys: 0, yl: 0 }
-
-/** The twelve inputs of the servers' single-file conversion, in their order. */
-export type ParamData = [
-  speaker: number,
-  input: string,
-  semitones: number,
-  pitchCurve: null,
-  pitchMethod: string,
-  index: string,
-  secondIndex: string,
-  indexRatio: number,
-  medianRadius: number,
-  resampleRate: number,
-  mixRatio: number,
-  protect: number,
-]
-
-/** What the conversion client is asked to do. */
-export interface ConversionRequest {
-  userId: number | string
-  voiceParams: unknown[]
-  fn_index: number
-  allServer: string[]
-  /** Seconds: the time-out factor of the client and of the screen. */
-  time: number | string
-}
-
-/** The completion message with the produced file's address on the server and its local copy. */
-export interface ConversionResult {
-  fileUrl: string
-  path: string
-  [field: string]: unknown
-}
-
-export type Whine = (url: string, request: ConversionRequest, paramData: ParamData) => Promise<ConversionResult>
+export type { ConversionParams, ConversionRequest, ConversionResult, ParamData, Whine }
 
 /** The Gradio function index of the conversion on the servers. */
 export const FN_INDEX = 2
 
 /**
- * The service's own default for `delayed_number`, used while the global settings have not
- * arrived (or carry none), so that a conversion still has a time-out.
+ * `delayed_number` as the service gave it when it is a positive number (or numeric text); while
+ * the global settings have not arrived (or carry none) the service's usual 30, the same as the
+ * client's, so that the screen and the client still time out.
  */
-export const DEFAULT_DELAY_SECONDS = 30
-
-/** `delayed_number` as the service gave it when it is a positive number (or numeric text), else the default. */
 export function delaySeconds(commonInfo: Record<string, unknown>): number | string {
   const value = commonInfo.delayed_number
   const seconds = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN
-  return value !== '' && Number.isFinite(seconds) && seconds > 0 ? (value as number | string) : DEFAULT_DELAY_SECONDS
+  return value !== '' && Number.isFinite(seconds) && seconds > 0 ? (value as number | string) : DEFAULT_TIME
 }
 
 export function buildParamData(recordingUrl: string, p: ConversionParams): ParamData {
-  return [0, recordingUrl, p.yd, null, 'rmvpe', '', '', p.tz, 3, p.cy, p.rh, p.bh]
+  // A pitch typed into the home screen's box stays text; the servers read it as a number.
+  return [0, recordingUrl, p.yd as number, null, 'rmvpe', '', '', p.tz, 3, p.cy, p.rh, p.bh]
 }
 
 export function buildRequest(userId: number | string, voiceParams: unknown[], allServer: string[], time: number | string): ConversionRequest {

@@ -6,9 +6,9 @@ import { envelope, toWebSocketAddress } from '../../services/conventions'
 import { KEYS, type UserInfo } from '../../types'
 import { BARS_CANVAS_ID, createBars } from './bars'
 import {
+  appWhine,
   buildParamData,
   buildRequest,
-  DEFAULT_PARAMS,
   delaySeconds,
   errorMessage,
   FN_INDEX,
@@ -17,6 +17,8 @@ import {
   type ParamData,
   type Whine,
 } from './conversion'
+import { createWhine } from '../../components/comcon/whine'
+import { defaultParams } from '../index/catalogue'
 import { createSaveSend, type SaveSendState } from './save-send'
 
 export interface RecordState extends SaveSendState {
@@ -41,7 +43,7 @@ const MASK_MS = 500
 const RUN_DOWN_MS = 10
 
 /** The conversion result screen: converts the recording, plays it, keeps it and sends it. */
-export function createRecordPage(ctx: PageContext, whine: Whine) {
+export function createRecordPage(ctx: PageContext, whine: Whine = appWhine(ctx.platform, createWhine)) {
   const { platform, settings } = ctx
   const { storage, ui, http } = platform
   const state = reactive<RecordState>({
@@ -49,14 +51,14 @@ export function createRecordPage(ctx: PageContext, whine: Whine) {
     recordTimeTemp: 0,
     recordTime: 0,
     voiceParams: [],
-    formData: { ...DEFAULT_PARAMS },
+    formData: defaultParams(),
     aiServer: '',
     allServer: [],
     fn_index: FN_INDEX,
     token: '',
     userId: '',
     datas: buildRequest('', [], [], delaySeconds({})),
-    paramData: buildParamData('', DEFAULT_PARAMS),
+    paramData: buildParamData('', defaultParams()),
     successUrl: '',
     hasChanged: false,
     voicePath: '',
@@ -207,7 +209,7 @@ export function createRecordPage(ctx: PageContext, whine: Whine) {
       setTimeout(() => (state.mask = false), MASK_MS)
       const user = storage.get<UserInfo>(KEYS.userInfo)
       const voiceParams = storage.get<unknown[]>(KEYS.voiceParams) ?? []
-      const formData = storage.get<ConversionParams>(KEYS.voiceConfig) ?? { ...DEFAULT_PARAMS }
+      const formData = storage.get<ConversionParams>(KEYS.voiceConfig) ?? defaultParams()
       const url = query.url ?? ''
       const allServer = [...ctx.app.state.allServer]
       state.token = user?.token ?? ''
