@@ -78,6 +78,34 @@ describe('the recorder in Chromium', () => {
   })
 })
 
+describe('presses in quick succession', () => {
+  it('a new recording can start right after a stop, while the last one is still written out', async () => {
+    const results = await page.evaluate(
+      () =>
+        new Promise<number[]>((resolve, reject) => {
+          const { recorder } = window.platform
+          const durations: number[] = []
+          let starts = 0
+          recorder.onStart(() => {
+            starts++
+            setTimeout(() => {
+              recorder.stop()
+              if (starts === 1) recorder.start({ duration: 30_000, sampleRate: 16000, format: 'wav' })
+            }, 600)
+          })
+          recorder.onStop((r) => {
+            durations.push(r.duration)
+            if (durations.length === 2) resolve(durations)
+          })
+          recorder.onError((e) => reject(new Error(e.errMsg)))
+          recorder.start({ duration: 30_000, sampleRate: 16000, format: 'wav' })
+        }),
+    )
+    expect(results).toHaveLength(2)
+    for (const ms of results) expect(ms).toBeGreaterThan(400)
+  })
+})
+
 describe('a refused microphone', () => {
   let denied: Browser
   let deniedPage: Page

@@ -152,11 +152,12 @@ export class WebRecorder implements Recorder {
     if (session.finishing) return
     session.finishing = true
     clearTimeout(session.stallTimer)
+    // The recorder is free at once: a new press may start while this one is written out.
+    if (this.session === session) this.session = undefined
     await this.flush(session)
     const rate = session.context!.sampleRate
     const target = session.options.sampleRate ?? 16_000
     this.release(session)
-    if (this.session === session) this.session = undefined
     try {
       const captured = concat(session.chunks, Math.min(session.frames, session.limit))
       const samples = await resample(captured, rate, target)
