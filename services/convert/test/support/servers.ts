@@ -4,10 +4,20 @@ import type { AddressInfo } from 'node:net'
 import { PHRASE_PATH } from './audio'
 
 /** A local stand-in for the object store's public reads: the test phrase at any path (text at *.txt), and it can hold requests back. */
-export async function startRecordingHost(): Promise<{ origin: string; url: string; hold(): () => void; close(): Promise<void> }> {
+export async function startRecordingHost(): Promise<{
+  origin: string
+  url: string
+  hold(): () => void
+  /** Resolves at the next request that arrives. */
+  nextRequest(): Promise<void>
+  close(): Promise<void>
+}> {
   const body = readFileSync(PHRASE_PATH)
   let held: (() => void)[] | undefined
+  let arrivals: (() => void)[] = []
   const server = http.createServer((req, res) => {
+    arrivals.forEach((resolve) => resolve())
+    arrivals = []
     if (req.url?.endsWith('.txt')) return res.end('not audio')
     const send = () => res.writeHead(200, { 'content-type': 'audio/wav', 'content-length': body.length }).end(body)
     if (held) held.push(send)
@@ -27,6 +37,7 @@ export async function startRecordingHost(): Promise<{ origin: string; url: strin
         waiting.forEach((send) => send())
       }
     },
+    nextRequest: () => new Promise<void>((resolve) => arrivals.push(resolve)),
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections()
