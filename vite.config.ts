@@ -8,7 +8,7 @@ export default defineConfig({
   envDir: '..',
   envPrefix: 'PLOVERK_',
   plugins: [vue()],
-  build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 1200 },
+  build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 2500 },
   server: { host: LOOPBACK, port: PORTS.app, strictPort: true },
   preview: { host: LOOPBACK, port: PORTS.app, strictPort: true },
 })
