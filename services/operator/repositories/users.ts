@@ -82,15 +82,14 @@ export function toUserRecord(row: UserRow, token: string): UserRecord {
 }
 
 export function createUserRepository(db: Kysely<Database>) {
-  const byId = (id: number) => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
-
   return {
     /**
      * Signs a device in: its user is made on the first sign-in of its `username` and found again
      * on every later one. Each sign-in opens a fresh session with a new random token.
      */
     async signIn(fields: SignInFields): Promise<UserRecord> {
-      const made = await db
+      // One statement finds or makes the device's user, so parallel first sign-ins agree.
+      let user = await db
         .insertInto('users')
         .values({
           username: fields.username,
@@ -102,18 +101,18 @@ export function createUserRepository(db: Kysely<Database>) {
           register_version: fields.register_version ?? '',
           publicize_id: fields.publicize_id ?? '',
         })
-        .onConflict((oc) => oc.column('username').doNothing())
-        .returning('id')
-        .executeTakeFirst()
-      if (made) {
-        const number = displayNumber(made.id)
-        await db.updateTable('users').set({ nickname: `用户${number}`, user_id: number }).where('id', '=', made.id).execute()
+        .onConflict((oc) => oc.column('username').doUpdateSet({ login_at: sql`CURRENT_TIMESTAMP` }))
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      if (!user.nickname) {
+        // The display number follows the id, which exists only once the row does.
+        const number = displayNumber(user.id)
+        await db.updateTable('users').set({ nickname: `用户${number}`, user_id: number }).where('id', '=', user.id).execute()
+        user = { ...user, nickname: `用户${number}`, user_id: number }
       }
-      const user = await db.selectFrom('users').select('id').where('username', '=', fields.username).executeTakeFirstOrThrow()
       const token = randomBytes(24).toString('hex')
       await db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: user.id }).execute()
-      await db.updateTable('users').set({ login_at: sql`CURRENT_TIMESTAMP` }).where('id', '=', user.id).execute()
-      return toUserRecord((await byId(user.id))!, token)
+      return toUserRecord(user, token)
     },
 
     /** The user a token belongs to, or undefined for an unknown token. */
