@@ -3,10 +3,10 @@ import fastifyStatic from '@fastify/static'
 import multipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { createWriteStream, mkdirSync } from 'node:fs'
-import { rm, stat } from 'node:fs/promises'
+import { mkdirSync } from 'node:fs'
+import { rm } from 'node:fs/promises'
 import path from 'node:path'
-import { pipeline } from 'node:stream/promises'
+import { receiveForm } from '../operator/form-upload'
 import { qiniuEtag } from './etag'
 import { keyInScope, makeUploadToken, parseScope, verifyUploadToken, type Keys } from './policy'
 import { validKey, type ObjectStore } from './store'
@@ -46,30 +46,15 @@ type Outcome = { status: number; error: string } | { hash: string; key: string }
 
 async function receive(options: UploadOptions, request: FastifyRequest, temp: string): Promise<Outcome> {
   const no = (status: number, error: string) => ({ status, error })
-  const fields: Record<string, string> = {}
-  let file = false
-  let tooLarge = false
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      if (part.fieldname !== 'file' || file) {
-        part.file.resume()
-        continue
-      }
-      await pipeline(part.file, createWriteStream(temp))
-      file = true
-      tooLarge = part.file.truncated
-    } else if (typeof part.value === 'string') {
-      fields[part.fieldname] = part.value
-    }
-  }
+  const { fields, received, bytes, truncated } = await receiveForm(request, temp)
   if (!fields.token) return no(401, 'token not specified')
   const verified = verifyUploadToken(options.keys, fields.token)
   if (!verified.ok) return no(verified.status, verified.error)
   const scope = parseScope(verified.policy)
   if (scope.bucket !== options.bucket) return no(401, 'bad token')
-  if (!file) return no(400, 'file is not specified')
+  if (!received) return no(400, 'file is not specified')
   const limit = Math.min(options.maxBytes, verified.policy.fsizeLimit ?? Infinity)
-  if (tooLarge || (await stat(temp)).size > limit) return no(413, 'file too large')
+  if (truncated || bytes > limit) return no(413, 'file too large')
   // Without a key the object is named by its content, as Qiniu does.
   const key = fields.key ?? (scope.key !== undefined && !scope.prefix ? scope.key : await qiniuEtag(temp))
   if (!validKey(key)) return no(400, 'invalid key')

@@ -1,10 +1,9 @@
 // The object store of the reference stack: form upload and token service on one port, public
 // reads on another. Objects live under $PLOVERK_DATA_DIR/objectstore and survive restarts.
 import path from 'node:path'
-import { LOOPBACK, PORTS } from '../../config/stack'
+import { PORTS } from '../../config/stack'
 import { readEnv } from '../operator/env'
-import { buildPublicApp, buildUploadApp } from './app'
-import { createObjectStore } from './store'
+import { startObjectStore } from './server'
 
 const env = readEnv({
   PLOVERK_DATA_DIR: { kind: 'string', default: path.resolve('data') },
@@ -16,24 +15,21 @@ const env = readEnv({
   PLOVERK_OBJECT_STORE_TOKEN_LIFETIME: { kind: 'integer', default: 3600, min: 60, max: 7 * 24 * 3600 },
 })
 
-const store = createObjectStore(path.join(env.PLOVERK_DATA_DIR, 'objectstore', 'objects'))
-const upload = await buildUploadApp({
-  store,
+const running = await startObjectStore({
+  folder: path.join(env.PLOVERK_DATA_DIR, 'objectstore', 'objects'),
   keys: { accessKey: env.PLOVERK_OBJECT_STORE_ACCESS_KEY, secretKey: env.PLOVERK_OBJECT_STORE_SECRET_KEY },
   bucket: env.PLOVERK_OBJECT_STORE_BUCKET,
   maxBytes: env.PLOVERK_OBJECT_STORE_MAX_BYTES,
   tokenLifetime: env.PLOVERK_OBJECT_STORE_TOKEN_LIFETIME,
+  ports: { upload: PORTS.objectStore, reads: PORTS.objectStorePublic },
 })
-const reads = await buildPublicApp({ store })
-await upload.listen({ host: LOOPBACK, port: PORTS.objectStore })
-await reads.listen({ host: LOOPBACK, port: PORTS.objectStorePublic })
-console.log(`objectstore: upload and tokens on ${PORTS.objectStore}, public reads on ${PORTS.objectStorePublic}`)
+console.log(`objectstore: upload and tokens on ${running.ports.upload}, public reads on ${running.ports.reads}`)
 
 let stopping = false
 const shutdown = async () => {
   if (stopping) return
   stopping = true
-  await Promise.allSettled([upload.close(), reads.close()])
+  await running.close()
   process.exit(0)
 }
 process.on('SIGTERM', shutdown)

@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
-import { open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import { sniff } from '../operator/sniff'
+import { sniffFile } from '../operator/sniff'
 import { qiniuEtag } from './etag'
 
 export interface StoredObject {
@@ -19,16 +19,6 @@ export type PutResult = { stored: StoredObject } | { exists: StoredObject }
 
 /** Keys are Qiniu's: any UTF-8 text up to 750 bytes. */
 export const validKey = (key: string) => key.length > 0 && Buffer.byteLength(key) <= 750 && !key.includes('\0')
-
-async function head(file: string): Promise<Uint8Array> {
-  const handle = await open(file, 'r')
-  try {
-    const buffer = Buffer.alloc(16)
-    return buffer.subarray(0, (await handle.read(buffer, 0, 16, 0)).bytesRead)
-  } finally {
-    await handle.close()
-  }
-}
 
 /**
  * Objects on disk under names made from a digest of their key, so that no key, whatever it
@@ -57,7 +47,7 @@ export function createObjectStore(dir: string) {
       // Sending the same content again is not a conflict.
       return existing.hash === hash ? { stored: existing } : { exists: existing }
     }
-    const type = sniff(await head(temp))
+    const type = await sniffFile(temp)
     const file = `${nameOf(key)}.${type?.ext ?? 'bin'}`
     const object: StoredObject = {
       key,

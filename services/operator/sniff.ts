@@ -1,3 +1,5 @@
+import { open } from 'node:fs/promises'
+
 /** What a file is, told from its first bytes rather than from what the client claims. */
 export interface Sniffed {
   kind: 'audio' | 'image' | 'video'
@@ -23,4 +25,15 @@ export function sniff(bytes: Uint8Array): Sniffed | undefined {
   if (at(bytes, 1, 'PNG') && bytes[0] === 0x89) return { kind: 'image', ext: 'png', mime: 'image/png' }
   if (at(bytes, 0, 'GIF87a') || at(bytes, 0, 'GIF89a')) return { kind: 'image', ext: 'gif', mime: 'image/gif' }
   return undefined
+}
+
+/** `sniff` of a file on disk, reading only its first bytes. */
+export async function sniffFile(file: string): Promise<Sniffed | undefined> {
+  const handle = await open(file, 'r')
+  try {
+    const buffer = Buffer.alloc(16)
+    return sniff(buffer.subarray(0, (await handle.read(buffer, 0, 16, 0)).bytesRead))
+  } finally {
+    await handle.close()
+  }
 }

@@ -1,16 +1,8 @@
-import type { Kysely } from 'kysely'
+import type { Insertable, Kysely } from 'kysely'
 import { unixTime } from '../db/normalise'
-import type { Database } from '../db/types'
+import type { Database, RecordsTable } from '../db/types'
 
-export interface ChangeRecordFields {
-  src_text: string
-  uid_number: string
-  mp3src_text: string
-  data_text: string
-  session_hash_text: string
-  status_switch: number
-  ceng_text: string
-}
+export type ChangeRecordFields = Omit<Insertable<RecordsTable>, 'id' | 'user_id' | 'created_at'>
 
 /** The user's change records, error reports and uploaded files. */
 export function createRecordRepository(db: Kysely<Database>) {

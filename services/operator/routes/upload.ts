@@ -1,12 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
-import { mkdir, open, rename, rm } from 'node:fs/promises'
+import { mkdir, rename, rm } from 'node:fs/promises'
 import path from 'node:path'
-import { pipeline } from 'node:stream/promises'
 import { identify } from '../auth'
 import { errorEnvelope } from '../envelope'
-import { sniff, type Sniffed } from '../sniff'
+import { receiveForm, type ReceivedForm } from '../form-upload'
+import { sniffFile, type Sniffed } from '../sniff'
 
 /** What each upload category takes: converted voices (audio, also WebM audio) and feedback pictures. */
 export const UPLOAD_LIMITS = {
@@ -35,17 +34,6 @@ const refuse = (reply: FastifyReply, status: number, msg: string) =>
 
 const day = () => new Date().toISOString().slice(0, 10).replace(/-/g, '')
 
-async function firstBytes(file: string): Promise<Uint8Array> {
-  const handle = await open(file, 'r')
-  try {
-    const buffer = Buffer.alloc(16)
-    const { bytesRead } = await handle.read(buffer, 0, 16, 0)
-    return buffer.subarray(0, bytesRead)
-  } finally {
-    await handle.close()
-  }
-}
-
 /**
  * "Common/upload": the form's fields may come before or after the file, so the file is first
  * written to a temporary name and kept only once the token, the category and the content
@@ -72,25 +60,14 @@ type Outcome = { status: number; refusal: string } | { stored: { url: string; fu
 async function receive(app: FastifyInstance, request: FastifyRequest, temp: string): Promise<Outcome> {
   const no = (status: number, refusal: string) => ({ status, refusal })
   await mkdir(path.dirname(temp), { recursive: true })
-  const fields: Record<string, string> = {}
-  let received = 0
+  let form: ReceivedForm
   try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file' || received) {
-          part.file.resume()
-          continue
-        }
-        await pipeline(part.file, createWriteStream(temp))
-        received = part.file.bytesRead
-      } else if (typeof part.value === 'string') {
-        fields[part.fieldname] = part.value
-      }
-    }
+    form = await receiveForm(request, temp)
   } catch (error) {
     if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return no(413, `文件过大，最大 ${UPLOAD_LIMITS.maxBytes / 1024 / 1024} MB`)
     throw error
   }
+  const { fields, bytes: received } = form
   if (!received) return no(400, '请选择要上传的文件')
   ;(request.body as unknown) = fields
   const refusal = await identify(request, true)
@@ -98,7 +75,7 @@ async function receive(app: FastifyInstance, request: FastifyRequest, temp: stri
   const rule = UPLOAD_LIMITS.categories[fields.category ?? '']
   if (!rule) return no(400, '参数错误：category 应为 app_voice 或 complaint_img')
   if (received > rule.maxBytes) return no(413, `文件过大，最大 ${rule.maxBytes / 1024 / 1024} MB`)
-  const type = sniff(await firstBytes(temp))
+  const type = await sniffFile(temp)
   if (!type || !rule.kinds.includes(type.kind)) return no(415, '不支持的文件类型')
 
   const relative = ['uploads', fields.category, day(), `${randomBytes(16).toString('hex')}.${type.ext}`].join('/')

@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process'
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
+import { freePort } from './ports'
 
 export interface ThrowawayPostgres {
   /** A URL of a fresh, empty database on the server. */
@@ -24,15 +24,6 @@ function findBinaries(): string | undefined {
     return undefined
   }
 }
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo
-      server.close(() => resolve(port))
-    })
-    server.once('error', reject)
-  })
 
 /**
  * Starts a PostgreSQL server of its own in a temporary folder, on a free loopback port, or

@@ -1,0 +1,48 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { wav } from '../operator/test/multipart'
+import { freePort } from '../operator/test/ports'
+import { startObjectStore, type RunningObjectStore } from './server'
+
+let folder: string
+let running: RunningObjectStore
+let options: Parameters<typeof startObjectStore>[0]
+
+beforeAll(async () => {
+  folder = mkdtempSync(path.join(os.tmpdir(), 'objectstore-server-'))
+  options = {
+    folder,
+    keys: { accessKey: 'road-access', secretKey: 'road-secret' },
+    bucket: 'voices',
+    maxBytes: 1024 * 1024,
+    tokenLifetime: 600,
+    ports: { upload: await freePort(), reads: await freePort() },
+  }
+  running = await startObjectStore(options)
+})
+afterAll(async () => {
+  await running.close()
+  rmSync(folder, { recursive: true, force: true })
+})
+
+it('takes a recording as the recorder sends it and serves it at its public address, also after a restart', async () => {
+  const upload = `http://127.0.0.1:${running.ports.upload}`
+  const { date: token } = await (await fetch(`${upload}/textapi/Base/getToken`, { method: 'POST' })).json()
+  const key = `lywj${Date.now()}7`
+  const form = new FormData()
+  form.append('token', token)
+  form.append('key', key)
+  form.append('file', new Blob([new Uint8Array(wav())]), 'recording.wav')
+  const stored = await fetch(upload, { method: 'POST', body: form, headers: { origin: 'http://127.0.0.1:8600' } })
+  expect(stored.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8600')
+  expect(await stored.json()).toMatchObject({ key })
+
+  await running.close()
+  running = await startObjectStore(options)
+  const read = await fetch(`http://127.0.0.1:${running.ports.reads}/${key}`)
+  expect(read.status).toBe(200)
+  expect(read.headers.get('content-type')).toBe('audio/wav')
+  expect(Buffer.from(await read.arrayBuffer())).toEqual(Buffer.from(wav()))
+})

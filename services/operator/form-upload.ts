@@ -1,0 +1,40 @@
+import type { FastifyRequest } from 'fastify'
+import { createWriteStream } from 'node:fs'
+import { pipeline } from 'node:stream/promises'
+
+export interface ReceivedForm {
+  /** The text fields, whichever came before or after the file. */
+  fields: Record<string, string>
+  /** A file part came (possibly empty). */
+  received: boolean
+  /** Bytes of the file part written to the temporary path. */
+  bytes: number
+  /** The file went past the parser's size limit and was cut. */
+  truncated: boolean
+}
+
+/**
+ * Reads a multipart form with one file part named `fileField`, written to `temp` (a path the
+ * server made). Other file parts are drained unread.
+ */
+export async function receiveForm(request: FastifyRequest, temp: string, fileField = 'file'): Promise<ReceivedForm> {
+  const fields: Record<string, string> = {}
+  let bytes = 0
+  let truncated = false
+  let taken = false
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      if (part.fieldname !== fileField || taken) {
+        part.file.resume()
+        continue
+      }
+      taken = true
+      await pipeline(part.file, createWriteStream(temp))
+      bytes = part.file.bytesRead
+      truncated = part.file.truncated
+    } else if (typeof part.value === 'string') {
+      fields[part.fieldname] = part.value
+    }
+  }
+  return { fields, received: taken, bytes, truncated }
+}

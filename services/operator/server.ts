@@ -1,0 +1,61 @@
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import path from 'node:path'
+import { LOOPBACK } from '../../config/stack'
+import { buildApp, type OperatorOptions } from './app'
+import { openDatabase } from './db/database'
+import { migrate } from './db/migrate'
+import { buildFileServer } from './files'
+
+export interface OperatorPorts {
+  api: number
+  secure: number
+  files: number
+}
+
+export interface RunningOperator {
+  /** The ports listened on (the asked ones, or those the system chose for 0). */
+  ports: OperatorPorts
+  app: Awaited<ReturnType<typeof buildApp>>
+  close(): Promise<void>
+}
+
+export interface StartOptions extends Pick<OperatorOptions, 'fileBase' | 'realmenu' | 'version' | 'logger'> {
+  /** Where the database file and the uploads live. */
+  folder: string
+  databaseUrl?: string
+  ports: OperatorPorts
+}
+
+const listen = (server: http.Server, port: number) =>
+  new Promise<number>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(port, LOOPBACK, () => resolve((server.address() as AddressInfo).port))
+  })
+
+/**
+ * Starts the API on two ports from one app instance (a second server hands its requests and
+ * upgrades to the app's own), so both ports share every piece of state, and the file server.
+ */
+export async function startOperator(options: StartOptions): Promise<RunningOperator> {
+  const uploadsDir = path.join(options.folder, 'uploads')
+  const database = openDatabase({ databaseUrl: options.databaseUrl, file: path.join(options.folder, 'operator.sqlite') })
+  await migrate(database)
+  const app = await buildApp({ database, uploadsDir, fileBase: options.fileBase, realmenu: options.realmenu, version: options.version, logger: options.logger })
+  await app.listen({ host: LOOPBACK, port: options.ports.api })
+  const secure = http.createServer()
+  secure.on('request', (request, response) => app.server.emit('request', request, response))
+  secure.on('upgrade', (request, socket, head) => app.server.emit('upgrade', request, socket, head))
+  const securePort = await listen(secure, options.ports.secure)
+  const files = await buildFileServer({ uploadsDir })
+  await files.listen({ host: LOOPBACK, port: options.ports.files })
+  return {
+    ports: { api: (app.server.address() as AddressInfo).port, secure: securePort, files: (files.server.address() as AddressInfo).port },
+    app,
+    async close() {
+      secure.closeAllConnections()
+      await Promise.allSettled([new Promise((resolve) => secure.close(resolve)), app.close(), files.close()])
+      await database.close()
+    },
+  }
+}
