@@ -27,7 +27,11 @@ export function createVoiceEngine(options: VoiceEngineOptions = {}): VoiceEngine
     execArgv: ['--import', pathToFileURL(require.resolve('tsx')).href],
   })
   return {
-    run: (job) => pool.run(job, { transferList: [job.audio.buffer as ArrayBuffer] }),
+    // The input's bytes move to the worker when they own their whole buffer (a fetched body does).
+    run: (job) => {
+      const owned = job.audio.byteOffset === 0 && job.audio.byteLength === job.audio.buffer.byteLength
+      return pool.run(job, owned ? { transferList: [job.audio.buffer as ArrayBuffer] } : {})
+    },
     close: () => pool.close({ force: true }),
   }
 }

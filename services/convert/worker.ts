@@ -1,4 +1,5 @@
 import { decodeWaveToFloat32Channels, encodeWaveFromFloat32Channels } from '@echogarden/wave-codec'
+import { Piscina } from 'piscina'
 import { convertVoice, prepare, type VoiceSettings } from './dsp/convert'
 import { profileOf } from './profiles'
 
@@ -33,5 +34,7 @@ export default async function convertJob(job: VoiceJob): Promise<VoiceJobResult>
   const x = await prepare(channels, sampleRate)
   const result = await convertVoice(x, profileOf(job.model), job.settings)
   const wav = encodeWaveFromFloat32Channels([result.samples], result.sampleRate, 16)
-  return { wav, sampleRate: result.sampleRate, duration: result.samples.length / result.sampleRate, seconds: result.seconds }
+  const value: VoiceJobResult = { wav, sampleRate: result.sampleRate, duration: result.samples.length / result.sampleRate, seconds: result.seconds }
+  // Hand the WAV's buffer over to the main thread instead of copying it.
+  return Piscina.move({ [Piscina.transferableSymbol]: [wav.buffer], [Piscina.valueSymbol]: value } as never) as unknown as VoiceJobResult
 }

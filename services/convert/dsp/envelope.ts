@@ -1,5 +1,7 @@
 /** Volume envelopes: RVC's envelope mix, voiceless-sound protection and loudness. */
 
+const STEP = 32
+
 /** Frame RMS with frames of `length` centred every `hop` samples, spread over every sample by linear interpolation. */
 function rmsEnvelope(x: Float32Array, length: number, hop: number, outLength: number): Float32Array {
   const frames = Math.floor(x.length / hop) + 1
@@ -30,8 +32,15 @@ export function mixEnvelope(source: Float32Array, converted: Float32Array, sampl
   const hop = Math.floor(sampleRate / 2)
   const a = rmsEnvelope(source, length, hop, converted.length)
   const b = rmsEnvelope(converted, length, hop, converted.length)
-  for (let i = 0; i < converted.length; i++) {
-    converted[i] *= Math.pow(a[i], 1 - rate) * Math.pow(Math.max(b[i], 1e-6), rate - 1)
+  // Both envelopes are straight lines between half-second frames, so the gain is taken every
+  // STEP samples and drawn straight in between: the same curve, a fraction of the powers.
+  const gainAt = (i: number) => Math.pow(a[i], 1 - rate) * Math.pow(Math.max(b[i], 1e-6), rate - 1)
+  const n = converted.length
+  for (let start = 0; start < n; start += STEP) {
+    const end = Math.min(start + STEP, n - 1)
+    const g0 = gainAt(start)
+    const slope = end > start ? (gainAt(end) - g0) / (end - start) : 0
+    for (let i = start; i < Math.min(start + STEP, n); i++) converted[i] *= g0 + slope * (i - start)
   }
   return converted
 }

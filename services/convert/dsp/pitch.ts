@@ -46,30 +46,48 @@ export function trackPitch(input: Float32Array, sampleRate: number): PitchTrack 
     let energy = 0
     for (let i = 0; i < window; i++) energy += x[start + i] * x[start + i]
     if (energy / window < 1e-5) continue
-    for (let tau = 1; tau <= tauMax + 1; tau++) {
+    // The difference function is filled only as far as needed: most voiced frames stop at their period.
+    let computed = 0
+    let running = 0
+    let chosen = 0
+    let deepest = 0
+    let deepestValue = Infinity
+    for (let tau = 1; tau <= tauMax + 1 && !chosen; tau++) {
       let sum = 0
       for (let i = 0; i < window; i++) {
         const v = x[start + i] - x[start + i + tau]
         sum += v * v
       }
       d[tau] = sum
-    }
-    let running = 0
-    let chosen = 0
-    let deepest = 0
-    let deepestValue = Infinity
-    for (let tau = 1; tau <= tauMax; tau++) {
-      running += d[tau]
-      if (tau < tauMin) continue
-      const value = (d[tau] * tau) / running
+      computed = tau
+      // Decisions about tau wait until d[tau + 1] is known, for the walk down the dip.
+      const t = tau - 1
+      if (t < 1) continue
+      running += d[t]
+      if (t < tauMin) continue
+      const value = (d[t] * t) / running
       if (value < deepestValue) {
         deepestValue = value
-        deepest = tau
+        deepest = t
       }
-      if (value >= THRESHOLD) continue
-      while (tau < tauMax && d[tau + 1] < d[tau]) tau++
+      if (value < THRESHOLD) chosen = -t
+    }
+    if (chosen < 0) {
+      // Below the threshold: go on down to the bottom of this dip.
+      let tau = -chosen
+      for (;;) {
+        if (tau + 1 > computed) {
+          let sum = 0
+          for (let i = 0; i < window; i++) {
+            const v = x[start + i] - x[start + i + tau + 1]
+            sum += v * v
+          }
+          d[++computed] = sum
+        }
+        if (tau >= tauMax || d[tau + 1] >= d[tau]) break
+        tau++
+      }
       chosen = tau
-      break
     }
     if (!chosen && deepestValue < FALLBACK) chosen = deepest
     if (!chosen) continue
