@@ -7,7 +7,7 @@ const placeholder = () => import('./pages/Placeholder.vue')
 
 /** The page table; the first route is the entry page. */
 export const PAGES: PageDef[] = [
-  { route: 'pages/index/aibs', title: '语音变声', ownHeader: true, pullDown: true, tab: 0, component: placeholder },
+  { route: 'pages/index/aibs', title: '语音变声', ownHeader: true, pullDown: true, tab: 0, component: () => import('./pages/index/aibs.vue') },
   { route: 'pages/index/realTime', ownHeader: true, pullDown: true, tab: 1, component: placeholder },
   { route: 'pages/record/voice', title: '音频市场', ownHeader: true, pullDown: true, tab: 2, component: placeholder },
   { route: 'pages/index/me', title: '我的', ownHeader: true, pullDown: true, tab: 3, component: placeholder },
