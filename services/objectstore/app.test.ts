@@ -91,6 +91,12 @@ describe('form upload', () => {
     expect((await reads.inject({ url: `/${k}` })).rawPayload).toEqual(Buffer.from(wav(10)))
   })
 
+  it('answers a second file part in the form with an error of its own kind', async () => {
+    const response = await send([['token', token()], ['key', key()], file(), file()])
+    expect(response.statusCode).toBeGreaterThanOrEqual(400)
+    expect(response.json()).toEqual({ error: expect.any(String) })
+  })
+
   it('keeps keys with path characters inside the store', async () => {
     for (const k of ['../../escape', 'a/b/c.wav', '%2e%2e', '..\\x']) {
       expect((await send([['token', token()], ['key', k], file()])).statusCode).toBe(200)

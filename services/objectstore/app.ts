@@ -66,11 +66,21 @@ async function receive(options: UploadOptions, request: FastifyRequest, temp: st
   return { hash: result.stored.hash, key }
 }
 
+/** Every refusal of the store's own making speaks Qiniu's `{"error"}`. */
+function speakQiniu(app: FastifyInstance) {
+  app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
+    const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500
+    return reply.code(status).send({ error: status === 500 ? 'internal error' : error.message })
+  })
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }))
+}
+
 /** The form upload ("/") and the token service ("/textapi/Base/getToken"). */
 export async function buildUploadApp(options: UploadOptions): Promise<FastifyInstance> {
   const incoming = path.join(options.store.dir, '.incoming')
   mkdirSync(incoming, { recursive: true })
   const app = Fastify({ logger: false })
+  speakQiniu(app)
   await app.register(cors, { origin: true })
   await app.register(multipart, { limits: { fileSize: options.maxBytes, files: 1, fields: 10, fieldSize: 8192 }, throwFileSizeLimit: false })
   // The token request comes with an empty body, whatever its content type says.
@@ -106,6 +116,7 @@ export async function buildUploadApp(options: UploadOptions): Promise<FastifyIns
 /** Public reads: GET "/<key>", with the stored content type and byte ranges. */
 export async function buildPublicApp(options: { store: ObjectStore }): Promise<FastifyInstance> {
   const app = Fastify({ logger: false })
+  speakQiniu(app)
   await app.register(cors, { origin: true })
   await app.register(fastifyStatic, { root: options.store.dir, serve: false })
   app.get('/*', { schema: { params: { type: 'object', properties: { '*': { type: 'string', maxLength: 3000 } } } } }, async (request, reply) => {
