@@ -44,11 +44,11 @@ export const PROFILES: Record<string, VoiceProfile> = {
   'tongyong.pth': voice({ formantSemitones: 1, brightnessDb: 2, presence: { hz: 2500, db: 2 } }),
   // Girls: raised formants, brighter.
   'tianmei.pth': voice({ formantSemitones: 4, brightnessDb: 4, warmthDb: -3, vibrato: { hz: 5.5, semitones: 0.12 } }),
-  'yujie.pth': voice({ formantSemitones: 2.5, brightnessDb: 1, warmthDb: 2, presence: { hz: 1800, db: 2 }, sampleRate: 48000 }),
+  'yujie.pth': voice({ formantSemitones: 2.5, brightnessDb: 3, warmthDb: 1, presence: { hz: 1800, db: 2 }, sampleRate: 48000 }),
   'luoli.pth': voice({ formantSemitones: 6, brightnessDb: 5, warmthDb: -5, vibrato: { hz: 6.5, semitones: 0.25 } }),
   'zhixing.pth': voice({ formantSemitones: 3, brightnessDb: 2, presence: { hz: 3000, db: 3 }, sampleRate: 48000 }),
   // Men: lowered formants, darker.
-  'shaonian.pth': voice({ formantSemitones: -1, brightnessDb: 3, presence: { hz: 2200, db: 3 } }),
+  'shaonian.pth': voice({ formantSemitones: -1.5, brightnessDb: 1, presence: { hz: 2200, db: 3 } }),
   'dashu.pth': voice({ formantSemitones: -3.5, brightnessDb: -3, warmthDb: 4, drive: 0.25 }),
   'boyin.pth': voice({ formantSemitones: -2, brightnessDb: 1.5, warmthDb: 5, presence: { hz: 3500, db: 3 }, sampleRate: 48000 }),
   // The fun ones.
