@@ -2,7 +2,11 @@ import { decodeWaveToFloat32Channels } from '@echogarden/wave-codec'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 
-/** The test phrase: espeak-ng Mandarin, 16 kHz mono, about 5.5 s, pitch around 90 Hz. */
+/**
+ * The test phrase: espeak-ng Mandarin, 16 kHz mono, about 5.5 s, pitch around 90 Hz. Made with
+ * `espeak-ng -v cmn -p 60 -s 150 "你好，我想试一下变声的效果。" -w p.wav` and
+ * `sox p.wav -r 16000 -c 1 -b 16 phrase.wav silence 1 0.02 0.5% reverse silence 1 0.02 0.5% reverse pad 0.1 0.1`.
+ */
 export const PHRASE_PATH = fileURLToPath(new URL('../fixtures/phrase.wav', import.meta.url))
 
 export interface Sound {
