@@ -1,0 +1,172 @@
+import { execFileSync, spawnSync } from 'node:child_process'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { LOCAL_ADDRESSES, PORTS } from '../config/stack'
+import { launchBrowser, phoneContext, ROOT, writeQrVideo } from './support'
+
+const APP = `http://127.0.0.1:${PORTS.app}`
+const SHOTS = path.join(ROOT, '.tmp', 'screenshots')
+const SPEECH = path.join(ROOT, 'e2e', 'fixtures', 'speech-zh.wav')
+const { host, objectStorePublicBase } = LOCAL_ADDRESSES
+
+const PC_ID = `pc-e2e-${Date.now()}`
+
+let browser: Browser
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true })
+  // The camera films the code a PC edition shows: its client id after "code=", then a time.
+  const qr = writeQrVideo(`${LOCAL_ADDRESSES.pcClientSite}/bind?code=${PC_ID},${Date.now()}`, path.join(SHOTS, 'home-bind-qr.y4m'))
+  browser = await launchBrowser({ fakeAudioFile: SPEECH, fakeVideoFile: qr })
+})
+afterAll(() => browser?.close())
+
+async function post<T>(url: string, body: unknown): Promise<T> {
+  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+  return (await res.json()) as T
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `home-${name}.png`) })
+const home = (page: Page) => page.locator('[data-route="pages/index/aibs"]')
+
+/** Holds the talk button with a finger for the given time, as the phone's touch screen reports it. */
+async function hold(context: BrowserContext, page: Page, ms: number, during?: () => Promise<void>) {
+  const box = (await home(page).locator('[data-test="talk"]').boundingBox())!
+  const cdp = await context.newCDPSession(page)
+  const touchPoints = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints })
+  await page.waitForTimeout(ms)
+  await during?.()
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** Every timbre picture has loaded (a broken one has no natural width). */
+async function picturesLoaded(page: Page): Promise<{ loaded: boolean; sources: string[] }> {
+  return home(page).locator('.timbre__picture').evaluateAll((imgs) => ({
+    loaded: imgs.length > 0 && imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
+    sources: imgs.map((img) => (img as HTMLImageElement).src),
+  }))
+}
+
+describe('the voice-change home screen in the browser', () => {
+  it('onboards, shows the catalogue, previews a timbre, and hands a held phrase to the result route', async () => {
+    // Nothing granted ahead: the microphone is asked for on the first long press, and the
+    // browser's prompt is answered "allow" by the fake media UI.
+    const context = await phoneContext(browser, { permissions: [] })
+    const page = await context.newPage()
+    const answers = page.waitForResponse((r) => r.url() === `${host}/api/pc_client/setUserVoiceConfig`, { timeout: 30_000 })
+    await page.goto(APP)
+
+    const guides = home(page).locator('[data-test="guides"]')
+    await guides.waitFor()
+    await page.waitForTimeout(800)
+    await shot(page, 'welcome')
+    await guides.getByText('请选择你的性别').waitFor({ timeout: 5_000 })
+    await page.waitForTimeout(700)
+    await shot(page, 'gender')
+    for (const choice of ['sex-1', 'head-2', 'menu-3']) {
+      await guides.locator(`[data-test="${choice}"]`).tap()
+      await page.waitForTimeout(1_100)
+    }
+    await page.waitForTimeout(1_000)
+    await shot(page, 'ring')
+    await guides.locator('[data-test="enter"]').waitFor({ timeout: 5_000 })
+    await page.waitForTimeout(700)
+    await shot(page, 'enter')
+    await guides.locator('[data-test="enter"]').tap()
+    await answers
+
+    await expect.poll(async () => (await picturesLoaded(page)).loaded, { timeout: 20_000 }).toBe(true)
+    await shot(page, 'grid')
+    expect(await page.evaluate(() => localStorage.getItem('ploverk:app:isShow'))).toBe('true')
+
+    // A tap plays the timbre's preview: the tile is marked while the player plays.
+    await home(page).locator('.timbre').nth(1).tap()
+    await home(page).locator('.timbre.is-playing').waitFor({ timeout: 10_000 })
+    await shot(page, 'preview')
+
+    // The first long press asks for the microphone; the second records while held.
+    await hold(context, page, 600)
+    await page.waitForTimeout(500)
+    expect(await home(page).locator('[data-test="recording-card"]').count()).toBe(0)
+    await hold(context, page, 3_200, async () => {
+      await expect.poll(() => home(page).locator('[data-test="recording-card"]').textContent()).toMatch(/^\d+\.\d{2}s录制中\.\.\.$/)
+      await shot(page, 'recording')
+    })
+
+    await page.waitForURL(/\/pages\/record\/record\?/, { timeout: 20_000 })
+    const query = new URL(page.url()).searchParams
+    const seconds = Number(query.get('time'))
+    expect(seconds).toBeGreaterThan(2.5)
+    expect(seconds).toBeLessThan(3.3)
+    expect(query.get('timbre')).toBe('false')
+    const url = query.get('url')!
+    expect(url).toMatch(new RegExp(`^${objectStorePublicBase}/lywj\\d{13}\\d{1,2}$`))
+
+    // What was stored is the phrase the microphone heard, as 16 kHz WAV.
+    const file = path.join(SHOTS, 'home-upload.wav')
+    const res = await fetch(url)
+    expect(res.status).toBe(200)
+    writeFileSync(file, Buffer.from(await res.arrayBuffer()))
+    const info = execFileSync('sox', ['--i', file], { encoding: 'utf8' })
+    expect(info).toMatch(/Sample Rate\s+:\s+16000/)
+    // sox writes its statistics to stderr.
+    const stat = spawnSync('sox', [file, '-n', 'stat'], { encoding: 'utf8' }).stderr
+    expect(Number(/Length \(seconds\):\s+([\d.]+)/.exec(stat)?.[1])).toBeGreaterThan(2.5)
+    expect(Number(/RMS\s+amplitude:\s+([\d.]+)/.exec(stat)?.[1])).toBeGreaterThan(0.01)
+
+    // The pictures were copied on the first load: a new start shows the saved copies.
+    await page.goto(APP)
+    await expect.poll(async () => (await picturesLoaded(page)).loaded, { timeout: 20_000 }).toBe(true)
+    const { sources } = await picturesLoaded(page)
+    expect(sources.every((src) => src.startsWith('blob:'))).toBe(true)
+    expect(await home(page).locator('[data-test="guides"]').count()).toBe(0)
+    await context.close()
+  })
+
+  it('binds the PC whose code the camera sees, and opens and closes the floating window', async () => {
+    const auth = await post<{ data: { userinfo: { token: string } } }>(`${host}/api/User/auth`, {
+      username: `e2e-home-${Date.now()}`, kuais_id: '0', register_version: '2.2.7', publicize_id: '1102',
+    })
+    const user = auth.data.userinfo
+    const context = await phoneContext(browser)
+    await context.addInitScript((stored) => {
+      if (sessionStorage.getItem('seeded')) return
+      sessionStorage.setItem('seeded', '1')
+      for (const [key, value] of Object.entries(stored)) localStorage.setItem(`ploverk:app:${key}`, JSON.stringify(value))
+    }, { user_info_bsq: user, isShow: true })
+    const page = await context.newPage()
+    await page.goto(APP)
+    await home(page).locator('.timbre').first().waitFor({ timeout: 20_000 })
+
+    const bound = page.waitForResponse((r) => r.url() === `${host}/api/pc_client/bindpc`, { timeout: 30_000 })
+    await home(page).locator('[data-test="scan"]').tap()
+    expect((await bound).request().postDataJSON()).toEqual({ clientid: PC_ID })
+    await expect.poll(() => page.locator('.van-toast').last().textContent(), { timeout: 10_000 }).toContain('登录成功')
+    await shot(page, 'bound')
+    const refreshed = await (await fetch(`${host}/api/user/getUser?token=${encodeURIComponent(user.token)}`)).json()
+    expect(refreshed.data.client_id).toBe(PC_ID)
+
+    // The browser's stand-in asks for the permission to draw over other apps first.
+    const toggle = home(page).locator('[data-test="float"]')
+    await toggle.tap()
+    const dialog = page.locator('.van-dialog')
+    await expect.poll(() => dialog.last().textContent()).toContain('开启悬浮窗权限')
+    await shot(page, 'float-permission')
+    await dialog.last().locator('.van-dialog__confirm').tap()
+    await expect.poll(() => dialog.last().textContent()).toContain('显示在其他应用的上层')
+    await dialog.last().locator('.van-dialog__confirm').tap()
+    await dialog.last().waitFor({ state: 'hidden' })
+
+    await toggle.tap()
+    await page.locator('.fw__bubble').waitFor({ timeout: 5_000 })
+    expect(await toggle.getAttribute('class')).toContain('is-on')
+    await shot(page, 'float-open')
+    await toggle.tap()
+    await page.locator('.fw__bubble').waitFor({ state: 'detached' })
+    expect(await page.evaluate(() => localStorage.getItem('ploverk:app:is_float_open'))).toBe('false')
+    await context.close()
+  })
+})
