@@ -1,0 +1,160 @@
+import { spawnSync } from 'node:child_process'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { LOCAL_ADDRESSES, PORTS } from '../config/stack'
+import { launchBrowser, phoneContext, ROOT } from './support'
+
+// PLOVERK_E2E_APP points the test at another copy of the app (a dev server) on the same stack.
+const APP = process.env.PLOVERK_E2E_APP ?? `http://127.0.0.1:${PORTS.app}`
+const SHOTS = path.join(ROOT, '.tmp', 'screenshots')
+const SPEECH = path.join(ROOT, 'e2e', 'fixtures', 'speech-zh.wav')
+const { host, uploadTokenUrl, objectStoreUploadUrl, objectStorePublicBase } = LOCAL_ADDRESSES
+
+async function post<T>(url: string, body: unknown): Promise<T> {
+  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body ?? {}) })
+  return (await res.json()) as T
+}
+
+/** A signed-in device, an uploaded phrase and a timbre with its own server, as the home screen leaves them. */
+async function seed() {
+  const auth = await post<{ data: { userinfo: { token: string; id: number } } }>(`${host}/api/User/auth`, {
+    username: `e2e-result-${Date.now()}`,
+    kuais_id: '0',
+    register_version: '2.2.7',
+    publicize_id: '1102',
+  })
+  const user = auth.data.userinfo
+  const { date: token } = await post<{ date: string }>(`${uploadTokenUrl}/textapi/Base/getToken`, {})
+  const key = `lywj${Date.now()}7`
+  const form = new FormData()
+  form.set('token', token)
+  form.set('key', key)
+  form.set('file', new Blob([readFileSync(SPEECH)], { type: 'audio/wav' }), 'speech.wav')
+  const upload = await fetch(objectStoreUploadUrl, { method: 'POST', body: form })
+  expect(upload.status).toBe(200)
+  const timbres = await post<{ data: { id: number; parameter_text: string; server_text: string; vip_data: unknown }[] }>(
+    `${host}/api/voice_symx/tuij`,
+    { category_id: 'a', page: 1, limit: 50 },
+  )
+  const timbre = timbres.data.find((t) => String(t.vip_data) !== '1' && t.server_text)
+  if (!timbre) throw new Error('the seeded catalogue has no timbre with its own server')
+  return {
+    user,
+    recording: `${objectStorePublicBase}/${key}`,
+    storage: {
+      user_info_bsq: user,
+      ai_voice_params: [timbre.parameter_text, 0.33, 0.33],
+      ai_voice_config: { yd: 0, cy: 0, bh: 0.33, rh: 0.49, tz: 0.75, ys: 0, yl: 0 },
+      // An address that no longer answers: the screen must look the timbre's server up again.
+      ai_server_url: 'ws://127.0.0.1:9',
+      ai_server_id: timbre.id,
+    } as Record<string, unknown>,
+  }
+}
+
+let browser: Browser
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true })
+  browser = await launchBrowser()
+})
+afterAll(() => browser?.close())
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `result-${name}.png`) })
+const screen = (page: Page) => page.locator('[data-route="pages/record/record"]')
+
+describe('the conversion result screen in the browser', () => {
+  it('converts an uploaded phrase, plays it with the bars, keeps a copy, downloads it and sends it through the guide', async () => {
+    const world = await seed()
+    const context = await phoneContext(browser)
+    await context.addInitScript((entries) => {
+      if (sessionStorage.getItem('seeded')) return
+      sessionStorage.setItem('seeded', '1')
+      for (const [key, value] of entries) localStorage.setItem(`ploverk:app:${key}`, JSON.stringify(value))
+    }, Object.entries(world.storage))
+    const page = await context.newPage()
+    const recorded = page.waitForResponse((r) => r.url().startsWith(`${host}/api/voice_record/add`), { timeout: 120_000 })
+    await page.goto(`${APP}/pages/record/record?time=3.5&url=${encodeURIComponent(world.recording)}&timbre=false`)
+
+    const overlay = screen(page).locator('.pk-loading')
+    await expect.poll(() => overlay.textContent(), { timeout: 20_000 }).toBe('变声中...')
+    await shot(page, 'converting')
+
+    await overlay.waitFor({ state: 'detached', timeout: 120_000 })
+    const time = screen(page).locator('.record__time')
+    await expect.poll(async () => Number(await time.textContent()), { timeout: 20_000 }).toBeLessThan(3)
+    const inked = await page.evaluate(() => {
+      const canvas = document.getElementById('animatedBars') as HTMLCanvasElement
+      const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data
+      let count = 0
+      for (let i = 3; i < pixels.length; i += 4) if (pixels[i] > 0) count++
+      return count
+    })
+    expect(inked).toBeGreaterThan(100)
+    await shot(page, 'playing')
+    await expect.poll(() => time.textContent(), { timeout: 20_000 }).toBe('0.00')
+
+    // The copy in the operator's store is what the change record names.
+    const record = await recorded
+    const body = JSON.parse(record.request().postData() ?? '{}')
+    expect(body.mp3src_text).toMatch(new RegExp(`^${LOCAL_ADDRESSES.fileBase}/uploads/app_voice/`))
+    expect((await record.json()).data).toEqual(expect.any(Number))
+    const copy = Buffer.from(await (await fetch(body.mp3src_text)).arrayBuffer())
+    const copyFile = path.join(SHOTS, 'result-copy.wav')
+    writeFileSync(copyFile, copy)
+    // sox prints its figures on stderr.
+    const stat = spawnSync('sox', [copyFile, '-n', 'stat'], { encoding: 'utf8' }).stderr
+    expect(copy.equals(readFileSync(SPEECH))).toBe(false)
+    expect(stat).toMatch(/Length \(seconds\):\s+3\.\d+/)
+    expect(Number(/RMS\s+amplitude:\s+([\d.]+)/.exec(stat)?.[1])).toBeGreaterThan(0.01)
+
+    await screen(page).locator('.van-nav-bar__right').click()
+    await expect.poll(() => page.locator('.van-toast').last().textContent(), { timeout: 10_000 }).toContain('文件保存成功，存放路径：')
+    await shot(page, 'downloaded')
+
+    await screen(page).getByText('发送', { exact: true }).click()
+    await expect.poll(() => screen(page).locator('.record__tools-title').textContent()).toBe('发送至')
+    await page.waitForTimeout(400)
+    await shot(page, 'send-bar')
+
+    const popup = screen(page).locator('.share-popup')
+    // QQ shows the chat guide with its own picture; closing it with the icon sends nothing.
+    await screen(page).locator('.record__target', { hasText: 'QQ' }).click()
+    await expect.poll(() => popup.locator('.share-popup__send').textContent()).toBe('发送至qq')
+    expect(await popup.locator('.share-popup__title').textContent()).toBe('微信使用指南')
+    await page.waitForTimeout(400)
+    await shot(page, 'guide-qq')
+    await popup.locator('.share-popup__close').click()
+    await popup.waitFor({ state: 'hidden' })
+
+    await screen(page).locator('.record__target', { hasText: '游戏或其它' }).click()
+    await expect.poll(() => popup.locator('.share-popup__title').textContent()).toBe('游戏使用指南')
+    await page.waitForTimeout(400)
+    await shot(page, 'guide-game')
+    await popup.locator('.share-popup__close').click()
+    await popup.waitFor({ state: 'hidden' })
+
+    await screen(page).locator('.record__target', { hasText: '微信' }).click()
+    await expect.poll(() => popup.locator('.share-popup__send').textContent()).toBe('发送至微信')
+    await popup.getByText('不再提示').click()
+    await page.waitForTimeout(400)
+    await shot(page, 'guide-wx')
+    const starred = page.waitForResponse((r) => r.url().startsWith(`${host}/api/voice_collect/add`))
+    await popup.locator('.share-popup__send').click()
+    await expect.poll(() => page.locator('.van-toast').last().textContent(), { timeout: 10_000 }).toBe('变声器已经应用')
+    await shot(page, 'sent')
+    expect(await page.evaluate(() => localStorage.getItem('ploverk:app:shareRemeberWx'))).toBe('true')
+    await starred
+
+    // The favourite is the copy, under the change record's number.
+    const favourites = await post<{ data: { mp3src_text: string }[] }>(`${host}/api/voice_collect/index`, { token: world.user.token, list: 1 })
+    expect(favourites.data.map((f) => f.mp3src_text)).toEqual([body.mp3src_text])
+
+    // The flag now silences the chat guide for QQ as well.
+    await screen(page).locator('.record__target', { hasText: 'QQ' }).click()
+    await page.waitForTimeout(400)
+    expect(await popup.isVisible()).toBe(false)
+    await context.close()
+  })
+})
