@@ -119,24 +119,28 @@ describe('the conversion result screen in the browser', () => {
     await shot(page, 'send-bar')
 
     const popup = screen(page).locator('.share-popup')
-    // QQ shows the chat guide with its own picture; closing it with the icon sends nothing.
-    await screen(page).locator('.record__target', { hasText: 'QQ' }).click()
-    await expect.poll(() => popup.locator('.share-popup__send').textContent()).toBe('发送至qq')
-    expect(await popup.locator('.share-popup__title').textContent()).toBe('微信使用指南')
-    await page.waitForTimeout(400)
-    await shot(page, 'guide-qq')
-    await popup.locator('.share-popup__close').click()
-    await popup.waitFor({ state: 'hidden' })
+    const stars: string[] = []
+    page.on('request', (r) => void (r.url().startsWith(`${host}/api/voice_collect/add`) && stars.push(r.url())))
+    /** Taps a send bar button and waits for the guide it opens. */
+    async function openGuide(button: string, title: string, send: string) {
+      await screen(page).locator('.record__target', { hasText: button }).click()
+      await expect.poll(() => popup.locator('.share-popup__send').textContent()).toBe(send)
+      expect(await popup.locator('.share-popup__title').textContent()).toBe(title)
+    }
+    // Closing a guide with its icon sends nothing.
+    for (const [button, title, send, name] of [
+      ['QQ', '微信使用指南', '发送至qq', 'guide-qq'],
+      ['游戏或其它', '游戏使用指南', '发送至游戏', 'guide-game'],
+    ]) {
+      await openGuide(button, title, send)
+      await page.waitForTimeout(400)
+      await shot(page, name)
+      await popup.locator('.share-popup__close').click()
+      await popup.waitFor({ state: 'hidden' })
+    }
+    expect(stars).toEqual([])
 
-    await screen(page).locator('.record__target', { hasText: '游戏或其它' }).click()
-    await expect.poll(() => popup.locator('.share-popup__title').textContent()).toBe('游戏使用指南')
-    await page.waitForTimeout(400)
-    await shot(page, 'guide-game')
-    await popup.locator('.share-popup__close').click()
-    await popup.waitFor({ state: 'hidden' })
-
-    await screen(page).locator('.record__target', { hasText: '微信' }).click()
-    await expect.poll(() => popup.locator('.share-popup__send').textContent()).toBe('发送至微信')
+    await openGuide('微信', '微信使用指南', '发送至微信')
     await popup.getByText('不再提示').click()
     await page.waitForTimeout(400)
     await shot(page, 'guide-wx')
@@ -146,6 +150,7 @@ describe('the conversion result screen in the browser', () => {
     await shot(page, 'sent')
     expect(await page.evaluate(() => localStorage.getItem('ploverk:app:shareRemeberWx'))).toBe('true')
     await starred
+    expect(stars).toHaveLength(1)
 
     // The favourite is the copy, under the change record's number.
     const favourites = await post<{ data: { mp3src_text: string }[] }>(`${host}/api/voice_collect/index`, { token: world.user.token, list: 1 })
