@@ -1,10 +1,10 @@
-import { markRaw, reactive, toRaw } from 'vue'
+import { reactive, toRaw } from 'vue'
+import { createWhine } from '../../components/comcon/whine'
 import type { PageContext } from '../../context'
 import type { PageQuery } from '../../platform/runtime/types'
-import type { AudioPlayer } from '../../platform/types'
 import { envelope, toWebSocketAddress } from '../../services/conventions'
 import { KEYS, type UserInfo } from '../../types'
-import { BARS_CANVAS_ID, createBars } from './bars'
+import { defaultParams } from '../index/catalogue'
 import {
   appWhine,
   buildParamData,
@@ -17,22 +17,17 @@ import {
   type ParamData,
   type Whine,
 } from './conversion'
-import { createWhine } from '../../components/comcon/whine'
-import { defaultParams } from '../index/catalogue'
+import { createPlayback, type PlaybackState } from './playback'
 import { createSaveSend, type SaveSendState } from './save-send'
 
-export interface RecordState extends SaveSendState {
+export interface RecordState extends SaveSendState, PlaybackState {
   recordVoiceUrl: string
-  recordTimeTemp: number
-  /** Seconds shown; runs down while the result plays. */
-  recordTime: number
   aiServer: string
   allServer: string[]
   fn_index: number
   datas: ConversionRequest
   paramData: ParamData
   successUrl: string
-  hasChanged: boolean
   loadingVisible: boolean
   showTools: boolean
   /** The touch-blocking layer of the first 500 ms. */
@@ -40,7 +35,6 @@ export interface RecordState extends SaveSendState {
 }
 
 const MASK_MS = 500
-const RUN_DOWN_MS = 10
 
 /** The conversion result screen: converts the recording, plays it, keeps it and sends it. */
 export function createRecordPage(ctx: PageContext, whine: Whine = appWhine(ctx.platform, createWhine)) {
@@ -70,47 +64,12 @@ export function createRecordPage(ctx: PageContext, whine: Whine = appWhine(ctx.p
     voiceType: '',
     mask: false,
   })
-  const bars = createBars(() => platform.canvas.context(BARS_CANVAS_ID))
+  const playback = createPlayback(platform, state)
   const saveSend = createSaveSend(ctx, state)
-  let player: AudioPlayer | undefined
   let timerId: ReturnType<typeof setTimeout> | undefined
-  let timer: ReturnType<typeof setInterval> | undefined
 
   function toast(title: string, duration?: number, mask?: boolean) {
     ui.showToast({ title, icon: 'none', duration, mask })
-  }
-
-  function stopRunDown() {
-    clearInterval(timer)
-    timer = undefined
-  }
-
-  // Counted in hundredths so that 300 ticks of a 3 s phrase end on 0 exactly.
-  function runDown() {
-    state.recordTime = Math.round(state.recordTime * 100 - 1) / 100
-    if (state.recordTime <= 0) {
-      state.recordTime = 0
-      stopRunDown()
-    }
-  }
-
-  function createPlayer(src: string): AudioPlayer {
-    const p = markRaw(platform.media.createAudio())
-    p.autoplay = false
-    p.src = src
-    p.onCanplay(() => {
-      if (!state.hasChanged) return
-      ui.hideToast()
-      p.play()
-    })
-    p.onPlay(() => {
-      stopRunDown()
-      state.recordTime = state.recordTimeTemp
-      bars.start()
-      timer = setInterval(runDown, RUN_DOWN_MS)
-    })
-    p.onError(() => toast('播放失败'))
-    return p
   }
 
   function reportError() {
@@ -153,18 +112,14 @@ export function createRecordPage(ctx: PageContext, whine: Whine = appWhine(ctx.p
     toast('变声完成', 2000)
     toast('变声效果下载中..', 3000)
     if (!fileUrl) return
-    player!.src = fileUrl
+    playback.setSource(fileUrl)
     state.voicePath = fileUrl
     saveSend.saveChangeRecord(fileUrl)
   }
 
   /** Converts the recording, or replays the result once there is one. */
   async function onChangeVoice(): Promise<void> {
-    if (state.successUrl) {
-      player!.src = state.successUrl
-      player!.play()
-      return
-    }
+    if (state.successUrl) return playback.replay(state.successUrl)
     if (storage.get(KEYS.serverId) && !(await checkAiUrl())) return
     if (!state.recordVoiceUrl) {
       toast('请先录音')
@@ -193,6 +148,8 @@ export function createRecordPage(ctx: PageContext, whine: Whine = appWhine(ctx.p
     saveAndSend: saveSend.saveAndSend,
     beforeSend: saveSend.beforeSend,
     sendToAgain: saveSend.sendToAgain,
+    /** The navigation bar's right side. */
+    download: saveSend.download,
 
     /** The time as shown: two decimals, no unit. */
     get timeText(): string {
@@ -220,7 +177,7 @@ export function createRecordPage(ctx: PageContext, whine: Whine = appWhine(ctx.p
       state.recordTimeTemp = state.recordTime = Number(query.time) || 0
       state.aiServer = toWebSocketAddress(String(storage.get(KEYS.serverUrl) ?? ''))
       state.allServer = allServer
-      player = createPlayer(url)
+      playback.load(url)
       state.voicePath = url
       state.paramData = buildParamData(url, formData)
       state.datas = buildRequest(user?.id ?? '', voiceParams, allServer, delaySeconds(ctx.app.state.commonInfo))
@@ -228,35 +185,12 @@ export function createRecordPage(ctx: PageContext, whine: Whine = appWhine(ctx.p
     },
 
     onReady() {
-      player?.onEnded(() => bars.stop())
-      bars.prepare()
+      playback.ready()
     },
 
     // The page has nothing to reload; the indicator must not spin on.
     onPullDownRefresh() {
       ctx.frame.stopPullDownRefresh()
-    },
-
-    /** The navigation bar's right side. */
-    download() {
-      if (!state.hasChanged) return toast('请等待变声完成')
-      ui.showLoading({ title: '下载中', mask: true })
-      http.downloadFile({
-        url: state.voicePath,
-        success: (res) => {
-          ui.hideLoading()
-          if (res.statusCode !== 200) return toast('下载失败', 2000)
-          platform.files.saveFile({
-            tempFilePath: res.tempFilePath,
-            success: (saved) => toast(`文件保存成功，存放路径：${saved.savedFilePath}`, 2000),
-            fail: () => toast('文件保存失败', 2000),
-          })
-        },
-        fail: () => {
-          ui.hideLoading()
-          toast('下载失败', 2000)
-        },
-      })
     },
 
     /** "重录" and the back arrow: the home screen, where the user records again. */

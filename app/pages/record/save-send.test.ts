@@ -19,6 +19,7 @@ function setup(overrides: Partial<SaveSendState> = {}) {
     voiceType: '',
     shareTitle: '',
     share: false,
+    hasChanged: false,
     ...overrides,
   })
   return { ctx, state, ops: createSaveSend(ctx, state) }

@@ -18,6 +18,8 @@ export interface SaveSendState {
   voiceType: SendTarget
   shareTitle: string
   share: boolean
+  /** A conversion has succeeded: there is a result to save. */
+  hasChanged: boolean
 }
 
 /** Whether an upload reply says the file is stored: `code` 1. */
@@ -35,8 +37,8 @@ function storedCopyAddress(replyText: string): string | undefined {
 }
 
 /**
- * Keeping a converted phrase (a copy in the operator's store and a change record) and
- * passing it on to the floating window and the chat app.
+ * Keeping a converted phrase (a copy in the operator's store and a change record, or a file
+ * in the app's saved files) and passing it on to the floating window and the chat app.
  */
 export function createSaveSend(ctx: ComponentContext, state: SaveSendState) {
   const { app, platform, settings } = ctx
@@ -104,11 +106,38 @@ export function createSaveSend(ctx: ComponentContext, state: SaveSendState) {
         data: { list: '1', association: recordId, token: state.token },
       })
     }
-    platform.ui.showToast({ title: '变声器已经应用', icon: 'none' })
+    toast('变声器已经应用')
     if (target === 'wx' || target === 'qq') app.openThirdApp(target)
   }
 
+  function toast(title: string, duration?: number) {
+    platform.ui.showToast({ title, icon: 'none', duration })
+  }
+
+  /** Saves the result into the app's saved files. */
+  function download() {
+    if (!state.hasChanged) return toast('请等待变声完成')
+    platform.ui.showLoading({ title: '下载中', mask: true })
+    platform.http.downloadFile({
+      url: state.voicePath,
+      success: (res) => {
+        platform.ui.hideLoading()
+        if (res.statusCode !== 200) return toast('下载失败', 2000)
+        platform.files.saveFile({
+          tempFilePath: res.tempFilePath,
+          success: (saved) => toast(`文件保存成功，存放路径：${saved.savedFilePath}`, 2000),
+          fail: () => toast('文件保存失败', 2000),
+        })
+      },
+      fail: () => {
+        platform.ui.hideLoading()
+        toast('下载失败', 2000)
+      },
+    })
+  }
+
   return {
+    download,
     saveChangeRecord,
     doSaveChangeRecord,
     saveAndSend,
