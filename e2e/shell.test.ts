@@ -21,6 +21,8 @@ const frontRoute = (page: Page) =>
 describe('app shell in the browser', () => {
   it('switches the four tabs, opens a page and goes back with the system back', async () => {
     const context = await phoneContext(browser)
+    // A returning user: the first start's onboarding would cover the screen and hide the tab bar.
+    await context.addInitScript(() => localStorage.setItem('ploverk:app:isShow', 'true'))
     const page = await context.newPage()
     const realServerConfig = page.waitForResponse((r) => r.url().startsWith(`${LOCAL_ADDRESSES.host}/api/pc_client/getRealServerConfig`))
     await page.goto(APP)
