@@ -7,7 +7,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
  * Gradio 3's file route `/file=<path>`: a dotted segment (which also covers "..") and anything
  * outside the allowed folders get 403, a missing file 404, a directory 403; `Range: bytes=a-b`
  * gives 206. The allow-list is checked before the file's existence (as Gradio does from 3.44),
- * so the route does not tell which files exist elsewhere on the machine.
+ * so the route does not tell which files exist elsewhere on the machine. The dotted-segment
+ * rule applies to the path below the allowed folder, so a server installed under a dotted
+ * folder (a checkout in ~/.local, a data folder in .tmp) still serves its own outputs.
  */
 
 const TYPES: Record<string, string> = {
@@ -25,10 +27,14 @@ export function fileRoute(options: { workDir: string; allowedDirs: string[] }) {
   const allowed = options.allowedDirs.map((d) => path.resolve(d))
   return async (request: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) => {
     const requested = request.params['*'] ?? ''
-    if (requested.split(/[\\/]/).some((segment) => segment.startsWith('.'))) return reply.code(403).send({ detail: 'File not allowed' })
+    const dotted = (p: string) => p.split(/[\\/]/).some((segment) => segment.startsWith('.'))
+    if (requested.split(/[\\/]/).some((segment) => segment === '..' || segment === '.')) {
+      return reply.code(403).send({ detail: 'File not allowed' })
+    }
     // No ".." is left after the rule above, so resolving cannot climb out of a folder.
     const absolute = path.resolve(options.workDir, requested)
-    if (!allowed.some((dir) => within(absolute, dir))) return reply.code(403).send({ detail: 'File not allowed' })
+    const home = allowed.find((dir) => within(absolute, dir))
+    if (!home || dotted(path.relative(home, absolute))) return reply.code(403).send({ detail: 'File not allowed' })
     const info = await stat(absolute).catch(() => null)
     if (!info) return reply.code(404).send({ detail: 'File not found' })
     if (!info.isFile()) return reply.code(403).send({ detail: 'File not allowed' })

@@ -11,7 +11,10 @@ import { joinQueue } from './support/queue-client'
 import { rawGet, startRecordingHost } from './support/servers'
 
 const engine = createVoiceEngine({ threads: 2 })
-const workDir = mkdtempSync(path.join(tmpdir(), 'convert-test-'))
+const scratch = mkdtempSync(path.join(tmpdir(), 'convert-test-'))
+// A dotted folder above the server's own (a data folder in .tmp, a checkout in ~/.local) must not matter.
+const workDir = path.join(scratch, '.data', 'convert')
+mkdirSync(workDir, { recursive: true })
 let server: ConvertServer
 let port = 0
 let recordings: Awaited<ReturnType<typeof startRecordingHost>>
@@ -36,7 +39,7 @@ afterAll(async () => {
   await server.app.close()
   await engine.close()
   await recordings.close()
-  rmSync(workDir, { recursive: true, force: true })
+  rmSync(scratch, { recursive: true, force: true })
 })
 
 describe('a conversion server', () => {
