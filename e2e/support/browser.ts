@@ -1,3 +1,5 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core'
 import { findChromium } from './chromium'
@@ -39,6 +41,10 @@ export const QUIET_FLAGS = [
  * --no-sandbox itself. Sound may play without a tap, as in the phone app.
  */
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: !options.headed, args: chromiumArgs(options) })
+}
+
+function chromiumArgs(options: LaunchOptions): string[] {
   const args = [
     ...QUIET_FLAGS,
     options.mediaPrompt === 'deny' ? '--deny-permission-prompts' : '--use-fake-ui-for-media-stream',
@@ -50,8 +56,36 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
     args.push(`--use-file-for-fake-audio-capture=${file}${options.loopAudio ? '' : '%noloop'}`)
   }
   if (options.fakeVideoFile) args.push(`--use-file-for-fake-video-capture=${path.resolve(options.fakeVideoFile)}`)
-  args.push(...(options.args ?? []))
-  return chromium.launch({ executablePath: findChromium(), headless: !options.headed, args })
+  return [...args, ...(options.args ?? [])]
+}
+
+/** The URL schemes the app hands to other apps. */
+const APP_SCHEMES = ['weixin', 'mqq', 'taobao']
+
+/**
+ * A phone whose profile lets `origin` hand the app schemes ("weixin://", "mqq://", "taobao://")
+ * to the system without asking. Chromium otherwise shows its "open the external app?" prompt,
+ * which a headless browser cannot answer and which then holds every later touch and click.
+ * Close the context to end the browser.
+ */
+export async function launchPhone(origin: string, options: LaunchOptions & { context?: BrowserContextOptions } = {}): Promise<BrowserContext> {
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'ploverk-phone-'))
+  mkdirSync(path.join(profile, 'Default'))
+  const allowed = Object.fromEntries(APP_SCHEMES.map((scheme) => [scheme, true]))
+  writeFileSync(
+    path.join(profile, 'Default', 'Preferences'),
+    JSON.stringify({ protocol_handler: { allowed_origin_protocol_pairs: { [origin]: allowed } } }),
+  )
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: !options.headed,
+    args: chromiumArgs(options),
+    ...PHONE,
+    permissions: ['microphone', 'camera'],
+    ...options.context,
+  })
+  context.once('close', () => rmSync(profile, { recursive: true, force: true }))
+  return context
 }
 
 /** The phone the app is made for: a 390 × 844 touch screen at 2× with Chinese locale. */

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import type { TestProject } from 'vitest/node'
 import { ROOT, SERVICES, startStack, type RunningStack } from '../../services/stack'
 
 function portInUse(port: number): Promise<boolean> {
@@ -18,7 +19,7 @@ function portInUse(port: number): Promise<boolean> {
 let stack: RunningStack | undefined
 let dataDir = ''
 
-export async function setup(): Promise<void> {
+export async function setup(project: TestProject): Promise<void> {
   const busy: number[] = []
   for (const port of SERVICES.flatMap((s) => s.ports)) if (await portInUse(port)) busy.push(port)
   if (busy.length) {
@@ -27,7 +28,14 @@ export async function setup(): Promise<void> {
   execFileSync(path.join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' })
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'ploverk-e2e-'))
   stack = await startStack({ dataDir, stdio: process.env.PLOVERK_E2E_LOGS ? 'inherit' : 'ignore' })
-  process.env.PLOVERK_E2E_DATA_DIR = dataDir
+  project.provide('dataDir', dataDir)
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The data folder of the stack the browser tests run against. */
+    dataDir: string
+  }
 }
 
 export async function teardown(): Promise<void> {
