@@ -21,7 +21,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 /** Marks, in the page's clock, the release of the talk button and the first sound of a conversion result. */
 function instrument() {
-  const marks = ((window as unknown as { __marks: Record<string, number> }).__marks = {})
+  const marks: { release?: number; sound?: number } = {}
+  ;(window as unknown as { __marks: typeof marks }).__marks = marks
   document.addEventListener('touchend', () => (marks.release = performance.now()), true)
   const play = HTMLMediaElement.prototype.play
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {

@@ -6,6 +6,7 @@ import { CONVERSION_SERVERS } from '../../config/voices'
 import { createVoiceEngine } from './engine'
 import { createConvertServer } from './server'
 import { settingsFromEnv, threadsFromEnv, workDirFor } from './settings'
+import { closeOnSignal } from '../shutdown'
 
 const engine = createVoiceEngine({ threads: threadsFromEnv(process.env) })
 const servers = await Promise.all(
@@ -17,6 +18,4 @@ const servers = await Promise.all(
 )
 console.log(`conversion servers on ${CONVERSION_SERVERS.map((s) => `${s.port} (${s.model})`).join(', ')}`)
 
-const shutdown = () => void Promise.all(servers.map((s) => s.app.close())).then(() => engine.close()).then(() => process.exit(0))
-process.on('SIGTERM', shutdown)
-process.on('SIGINT', shutdown)
+closeOnSignal(() => Promise.all(servers.map((s) => s.app.close())).then(() => engine.close()))

@@ -5,6 +5,7 @@ import { LOOPBACK } from '../../config/stack'
 import { createVoiceEngine } from './engine'
 import { createConvertServer } from './server'
 import { settingsFromEnv, threadsFromEnv, workDirFor } from './settings'
+import { closeOnSignal } from '../shutdown'
 
 const port = Number(process.env.PORT)
 const model = process.env.MODEL
@@ -17,6 +18,4 @@ const server = await createConvertServer({ ...settingsFromEnv(process.env), mode
 await server.app.listen({ host: LOOPBACK, port })
 console.log(`conversion server on ${port} (${model})`)
 
-const shutdown = () => void server.app.close().then(() => engine.close()).then(() => process.exit(0))
-process.on('SIGTERM', shutdown)
-process.on('SIGINT', shutdown)
+closeOnSignal(() => server.app.close().then(() => engine.close()))

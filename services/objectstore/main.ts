@@ -4,6 +4,7 @@ import path from 'node:path'
 import { PORTS } from '../../config/stack'
 import { readEnv } from '../operator/env'
 import { startObjectStore } from './server'
+import { closeOnSignal } from '../shutdown'
 
 const env = readEnv({
   PLOVERK_DATA_DIR: { kind: 'string', default: path.resolve('data') },
@@ -25,12 +26,4 @@ const running = await startObjectStore({
 })
 console.log(`objectstore: upload and tokens on ${running.ports.upload}, public reads on ${running.ports.reads}`)
 
-let stopping = false
-const shutdown = async () => {
-  if (stopping) return
-  stopping = true
-  await running.close()
-  process.exit(0)
-}
-process.on('SIGTERM', shutdown)
-process.on('SIGINT', shutdown)
+closeOnSignal(() => running.close())

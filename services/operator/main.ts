@@ -4,6 +4,7 @@ import path from 'node:path'
 import { PORTS } from '../../config/stack'
 import { operatorEnv } from './env'
 import { startOperator } from './server'
+import { closeOnSignal } from '../shutdown'
 
 const env = operatorEnv()
 const running = await startOperator({
@@ -21,12 +22,4 @@ console.log(
     `${env.databaseUrl ? 'postgres' : 'sqlite'}, ${size.timbres} timbres, ${size.clips} clips, ${size.sounds} PC sounds`,
 )
 
-let stopping = false
-const shutdown = async () => {
-  if (stopping) return
-  stopping = true
-  await running.close()
-  process.exit(0)
-}
-process.on('SIGTERM', shutdown)
-process.on('SIGINT', shutdown)
+closeOnSignal(() => running.close())

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { LOOPBACK, PORTS } from '../../config/stack'
 import { ROOT } from '../stack'
+import { closeOnSignal } from '../shutdown'
 
 const dist = path.join(ROOT, 'dist')
 if (!existsSync(path.join(dist, 'index.html'))) {
@@ -21,6 +22,4 @@ app.setNotFoundHandler((request, reply) => {
 })
 await app.listen({ host: LOOPBACK, port: PORTS.app })
 
-const shutdown = () => void app.close().then(() => process.exit(0))
-process.on('SIGTERM', shutdown)
-process.on('SIGINT', shutdown)
+closeOnSignal(() => app.close())

@@ -124,7 +124,7 @@ describe('the file route of a real server', () => {
   it.each([
     ['a traversal', '/file=/tmp/../etc/passwd'],
     ['an encoded traversal', '/file=/tmp/%2e%2e/etc/passwd'],
-    ['a dotfile', '/file=/root/.ssh/id_rsa'],
+    ['a dotfile', '/file=/home/someone/.ssh/id_rsa'],
     ['a file outside its folders', '/file=/etc/passwd'],
   ])('refuses %s with 403', async (_case, target) => {
     expect((await rawGet(server.port, target)).status).toBe(403)
