@@ -60,4 +60,43 @@ describe('app shell in the browser', () => {
     expect(page.url().startsWith(APP)).toBe(true)
     await context.close()
   })
+
+  it('signs the device in once, loads both favourites lists, and refreshes the stored user after a reload', async () => {
+    const context = await phoneContext(browser)
+    await context.addInitScript(() => localStorage.setItem('ploverk:app:isShow', 'true'))
+    const page = await context.newPage()
+    const calls: string[] = []
+    page.on('request', (r) => {
+      const url = new URL(r.url())
+      if (url.origin === LOCAL_ADDRESSES.host) calls.push(`${url.pathname}${r.postDataJSON()?.list ? ` list ${r.postDataJSON().list}` : ''}`)
+    })
+    const favourites = (list: number) =>
+      page.waitForResponse((r) => r.url() === `${LOCAL_ADDRESSES.host}/api/voice_collect/index` && r.request().postDataJSON()?.list === String(list))
+    const loads = Promise.all([favourites(1), favourites(2)])
+    await page.goto(APP)
+    for (const answer of await loads) expect((await answer.json()).data).toEqual([])
+    const user = await page.evaluate(() => JSON.parse(localStorage.getItem('ploverk:app:user_info_bsq') ?? 'null'))
+    expect(user).toMatchObject({ token: expect.any(String), id: expect.any(Number), username: expect.any(String) })
+    expect(calls.filter((c) => c === '/api/User/auth')).toHaveLength(1)
+    await expect.poll(() => page.locator('.van-tabbar-item').count()).toBe(4)
+
+    // A favourite made on the service shows up in the mirror the next process loads.
+    const starred = await fetch(`${LOCAL_ADDRESSES.host}/api/voice_collect/add`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ token: user.token, list: '2', association: 1 }),
+    })
+    expect((await starred.json()).status).toBe('success')
+
+    calls.length = 0
+    const refreshed = page.waitForResponse((r) => r.url().startsWith(`${LOCAL_ADDRESSES.host}/api/user/getUser?token=`))
+    const reloaded = Promise.all([favourites(1), favourites(2)])
+    await page.reload()
+    await refreshed
+    const [, clips] = await reloaded
+    expect((await clips.json()).data).toHaveLength(1)
+    expect(calls).not.toContain('/api/User/auth')
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('ploverk:app:user_info_bsq') ?? 'null')?.token)).toBe(user.token)
+    await context.close()
+  })
 })
