@@ -9,6 +9,6 @@ export default defineConfig({
   envPrefix: 'PLOVERK_',
   plugins: [vue()],
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 2500 },
-  server: { host: LOOPBACK, port: PORTS.app, strictPort: true },
+  server: { host: LOOPBACK, port: PORTS.appDev, strictPort: true },
   preview: { host: LOOPBACK, port: PORTS.app, strictPort: true },
 })

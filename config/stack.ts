@@ -8,6 +8,8 @@ export const LOOPBACK = '127.0.0.1'
 export const PORTS = {
   /** The built app (static files, single-page fallback). */
   app: 8600,
+  /** The app's development server (`npm run dev`), beside a running stack. */
+  appDev: 8609,
   /** The operator's API over plain HTTP: `host` and `serverUrl`. */
   operator: 8601,
   /** The same API as `secureHost`; it also carries the status channel "/wss". */
