@@ -31,6 +31,3 @@ export function envelope<T = unknown>(data: unknown): Envelope<T> {
 export function withFileBase(fileBase: string, path: string, fullIf = 'http'): string {
   return path.includes(fullIf) ? path : fileBase + path
 }
-
-/** The form-urlencoded content type header. */
-export const FORM_HEADER = { 'Content-Type': 'application/x-www-form-urlencoded' } as const
