@@ -1,4 +1,4 @@
-import type { F0Method, VoiceSettings } from './dsp/convert'
+import type { F0Method, VoiceSettings } from '../../voice/index'
 
 /**
  * The twelve inputs of the single-file conversion, read the way the classic converter and

@@ -7,7 +7,7 @@ import { Converter } from './converter'
 import type { VoiceEngine } from './engine'
 import { fileRoute } from './files-route'
 import { gradioConfig } from './gradio-config'
-import { PROFILES } from './profiles'
+import { PROFILES } from '../../voice/index'
 import { GradioQueue } from './queue'
 import { DEFAULTS, type ServerSettings } from './settings'
 

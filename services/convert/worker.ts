@@ -1,7 +1,6 @@
 import { decodeWaveToFloat32Channels, encodeWaveFromFloat32Channels } from '@echogarden/wave-codec'
 import { Piscina } from 'piscina'
-import { convertVoice, prepare, type VoiceSettings } from './dsp/convert'
-import { profileOf } from './profiles'
+import { convertVoice, prepare, profileOf, type VoiceSettings } from '../../voice/index'
 
 /** One conversion, as a worker thread receives it. */
 export interface VoiceJob {

@@ -1,13 +1,13 @@
-import { readFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
-import vm from 'node:vm'
-
 /**
- * Node adapter for signalsmith-stretch 1.3.2, which ships only as a Web Audio worklet. The
- * release file is run in a context that looks like an AudioWorkletGlobalScope; the processor
- * class it registers is instantiated once to obtain its WASM module, and the module's own
- * block API (`_process`, `_setTransposeSemitones`, …) is then driven directly, offline. The
- * version is pinned exactly because these internals are not a public interface.
+ * Offline adapter for signalsmith-stretch 1.3.2, which ships only as a Web Audio worklet. Its
+ * module registers a worklet processor when it finds `AudioWorkletProcessor` and
+ * `registerProcessor` defined; those (and the worklet's `sampleRate`) are lent for the moment
+ * the module loads, the processor class it registers is instantiated once to obtain its WASM
+ * module, and the module's own block API (`_process`, `_setTransposeSemitones`, …) is then
+ * driven directly. This works the same in Node and in a browser (the WASM is inlined in the
+ * package). The version is pinned exactly because these internals are not a public interface,
+ * and this loader must be the package's only importer: it registers its processor only on the
+ * first evaluation.
  */
 
 /** The exports of the WASM module that the adapter uses. */
@@ -34,31 +34,36 @@ export interface StretchControl {
 /** Samples per call into the engine: also the granularity of pitch automation (16 ms at 16 kHz). */
 export const BLOCK = 256
 
-const require = createRequire(import.meta.url)
-let script: vm.Script | undefined
+/** What the worklet scope offers that the package's processor reads. */
+const LENT = ['AudioWorkletProcessor', 'registerProcessor', 'sampleRate', 'currentTime'] as const
 
-function instantiate(): Promise<StretchWasm> {
-  script ??= new vm.Script(readFileSync(require.resolve('signalsmith-stretch'), 'utf8'), { filename: 'SignalsmithStretch.js' })
-  return new Promise((resolve, reject) => {
-    let Processor: ProcessorClass | undefined
-    class AudioWorkletProcessor {
+async function instantiate(): Promise<StretchWasm> {
+  const scope = globalThis as Record<string, unknown>
+  const saved = LENT.map((name) => [name, Object.getOwnPropertyDescriptor(scope, name)] as const)
+  let Processor: ProcessorClass | undefined
+  let ready!: (m: StretchWasm) => void
+  const started = new Promise<StretchWasm>((resolve) => (ready = resolve))
+  Object.assign(scope, {
+    AudioWorkletProcessor: class {
       // The processor announces itself with ['ready', …] once its WASM module has started.
-      port = { onmessage: null, postMessage: (message: unknown[]) => message[0] === 'ready' && resolve(processor.wasmModule) }
-    }
-    const scope = vm.createContext({
-      AudioWorkletProcessor,
-      registerProcessor: (_name: string, cls: ProcessorClass) => (Processor = cls),
-      sampleRate: 48000,
-      currentTime: 0,
-      console,
-      performance,
-      crypto: globalThis.crypto,
-      TextDecoder,
-    })
-    script!.runInContext(scope)
-    if (!Processor) return reject(new Error('signalsmith-stretch registered no processor'))
-    const processor = new Processor({ numberOfOutputs: 1, outputChannelCount: [1] })
+      port = { onmessage: null, postMessage: (message: unknown[]) => message[0] === 'ready' && ready(processor.wasmModule) }
+    },
+    registerProcessor: (_name: string, cls: ProcessorClass) => (Processor = cls),
+    sampleRate: 48000,
+    currentTime: 0,
   })
+  let processor: InstanceType<ProcessorClass>
+  try {
+    await import('signalsmith-stretch')
+    if (!Processor) throw new Error('signalsmith-stretch registered no processor')
+    processor = new Processor({ numberOfOutputs: 1, outputChannelCount: [1] })
+    return await started
+  } finally {
+    for (const [name, descriptor] of saved) {
+      if (descriptor) Object.defineProperty(scope, name, descriptor)
+      else delete scope[name]
+    }
+  }
 }
 
 let wasm: Promise<StretchWasm> | undefined

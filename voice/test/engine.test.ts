@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { convertVoice, prepare, WORK_RATE, type VoiceSettings } from '../dsp/convert'
-import { mixEnvelope, normaliseLoudness, protectVoiceless, TARGET_DBFS } from '../dsp/envelope'
-import { resample } from '../dsp/resample'
-import { stretch } from '../dsp/stretch'
+import { convertVoice, prepare, WORK_RATE, type VoiceSettings } from '../convert'
+import { mixEnvelope, normaliseLoudness, protectVoiceless, TARGET_DBFS } from '../envelope'
+import { resample } from '../resample'
+import { stretch } from '../stretch'
 import { PROFILES, profileOf } from '../profiles'
-import { phrase, rms, sawtooth, spectralCentroid } from './support/audio'
-import { medianPitch, semitonesBetween } from './support/pitch'
+import { phrase, rms, sawtooth, spectralCentroid } from '../../services/convert/test/support/audio'
+import { medianPitch, semitonesBetween } from '../../services/convert/test/support/pitch'
 
 const settings = (over: Partial<VoiceSettings> = {}): VoiceSettings => ({
   semitones: 0,

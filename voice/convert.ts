@@ -1,4 +1,4 @@
-import type { VoiceProfile } from '../profiles'
+import type { VoiceProfile } from './profiles'
 import { drive, filter, filterZeroPhase, highPass, peak, shelf } from './filters'
 import { mixEnvelope, normaliseLoudness, protectVoiceless } from './envelope'
 import { medianF0, medianFilter, trackPitch, type PitchTrack } from './pitch'
