@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { multipartBody, wav } from '../operator/test/multipart'
+import { multipartBody, wav } from '../shared/test/multipart'
 import { buildPublicApp, buildUploadApp } from './app'
 import { makeUploadToken, type PutPolicy } from './policy'
 import { createObjectStore } from './store'
@@ -134,5 +134,18 @@ describe('public reads', () => {
 
   it('answers 404 for a key never stored', async () => {
     expect((await reads.inject({ url: '/nothing-here' })).statusCode).toBe(404)
+  })
+})
+
+describe("every refusal speaks Qiniu's {error}", () => {
+  it.each([
+    ['a read of an undecodable path', () => reads.inject({ url: '/%zz' }), 400],
+    ['an upload to an undecodable path', () => upload.inject({ method: 'POST', url: '/%zz' }), 400],
+    ['an unknown call', () => upload.inject({ method: 'GET', url: '/textapi/nothing' }), 404],
+    ['a form that is not multipart', () => upload.inject({ method: 'POST', url: '/', headers: { 'content-type': 'text/plain' }, payload: 'x' }), 400],
+  ])('%s', async (_case, call, status) => {
+    const response = await call()
+    expect(response.statusCode).toBe(status)
+    expect(response.json()).toEqual({ error: expect.any(String) })
   })
 })

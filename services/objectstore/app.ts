@@ -1,12 +1,14 @@
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import multipart from '@fastify/multipart'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { rm } from 'node:fs/promises'
 import path from 'node:path'
-import { receiveForm } from '../operator/form-upload'
+import { receiveForm } from '../shared/form-upload'
+import { answerErrors, frameworkErrors } from '../shared/errors'
+import { QINIU_WORDS, refuse, sendQiniu } from './errors'
 import { qiniuEtag } from './etag'
 import { keyInScope, makeUploadToken, parseScope, verifyUploadToken, type Keys } from './policy'
 import { validKey, type ObjectStore } from './store'
@@ -20,23 +22,6 @@ export interface UploadOptions {
   maxBytes: number
   /** Seconds a token from the token service stays valid. */
   tokenLifetime: number
-}
-
-/**
- * Qiniu answers some refusals with codes above 599 (614: the key exists), which Fastify will
- * not send, so those go out on the raw response.
- */
-function refuse(reply: FastifyReply, status: number, error: string) {
-  if (status <= 599) return reply.code(status).send({ error })
-  reply.hijack()
-  const body = JSON.stringify({ error })
-  reply.raw.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(body),
-    'access-control-allow-origin': String(reply.request.headers.origin ?? '*'),
-  })
-  reply.raw.end(body)
-  return reply
 }
 
 const answer = { type: 'object', properties: { hash: { type: 'string' }, key: { type: 'string' } } }
@@ -66,21 +51,12 @@ async function receive(options: UploadOptions, request: FastifyRequest, temp: st
   return { hash: result.stored.hash, key }
 }
 
-/** Every refusal of the store's own making speaks Qiniu's `{"error"}`. */
-function speakQiniu(app: FastifyInstance) {
-  app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
-    const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500
-    return reply.code(status).send({ error: status === 500 ? 'internal error' : error.message })
-  })
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }))
-}
-
 /** The form upload ("/") and the token service ("/textapi/Base/getToken"). */
 export async function buildUploadApp(options: UploadOptions): Promise<FastifyInstance> {
   const incoming = path.join(options.store.dir, '.incoming')
   mkdirSync(incoming, { recursive: true })
-  const app = Fastify({ logger: false })
-  speakQiniu(app)
+  const app = Fastify({ logger: false, frameworkErrors: frameworkErrors(QINIU_WORDS) })
+  answerErrors(app, QINIU_WORDS, sendQiniu)
   await app.register(cors, { origin: true })
   await app.register(multipart, { limits: { fileSize: options.maxBytes, files: 1, fields: 10, fieldSize: 8192 }, throwFileSizeLimit: false })
   // The token request comes with an empty body, whatever its content type says.
@@ -115,8 +91,8 @@ export async function buildUploadApp(options: UploadOptions): Promise<FastifyIns
 
 /** Public reads: GET "/<key>", with the stored content type and byte ranges. */
 export async function buildPublicApp(options: { store: ObjectStore }): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false })
-  speakQiniu(app)
+  const app = Fastify({ logger: false, frameworkErrors: frameworkErrors(QINIU_WORDS) })
+  answerErrors(app, QINIU_WORDS, sendQiniu)
   await app.register(cors, { origin: true })
   await app.register(fastifyStatic, { root: options.store.dir, serve: false })
   app.get('/*', { schema: { params: { type: 'object', properties: { '*': { type: 'string', maxLength: 3000 } } } } }, async (request, reply) => {

@@ -2,7 +2,7 @@
 // reads on another. Objects live under $PLOVERK_DATA_DIR/objectstore and survive restarts.
 import path from 'node:path'
 import { PORTS } from '../../config/stack'
-import { readEnv } from '../operator/env'
+import { readEnv } from '../shared/env'
 import { startObjectStore } from './server'
 import { closeOnSignal } from '../shutdown'
 

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { wav } from '../operator/test/multipart'
-import { freePort } from '../operator/test/ports'
+import { wav } from '../shared/test/multipart'
+import { freePort } from '../shared/test/ports'
 import { startObjectStore, type RunningObjectStore } from './server'
 
 let folder: string

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import { sniffFile } from '../operator/sniff'
+import { sniffFile } from '../shared/sniff'
 import { qiniuEtag } from './etag'
 
 export interface StoredObject {

@@ -4,7 +4,8 @@ import multipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { EventEmitter } from 'node:events'
 import type { OpenedDatabase } from './db/database'
-import { failure } from './envelope'
+import { answerErrors, frameworkErrors } from '../shared/errors'
+import { OPERATOR_WORDS } from './refusals'
 import { createCatalogueRepository, type CatalogueRepository } from './repositories/catalogue'
 import { createFavouriteRepository, type FavouriteRepository } from './repositories/favourites'
 import { createRecordRepository, type RecordRepository } from './repositories/records'
@@ -61,7 +62,7 @@ declare module 'fastify' {
 
 /** The operator's API: one instance serves `host` and `secureHost` alike. */
 export async function buildApp(options: OperatorOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 })
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024, frameworkErrors: frameworkErrors(OPERATOR_WORDS) })
   const { db } = options.database
   app.decorate('users', createUserRepository(db))
   app.decorate('catalogue', createCatalogueRepository(db))
@@ -84,16 +85,7 @@ export async function buildApp(options: OperatorOptions): Promise<FastifyInstanc
     }
   })
 
-  app.setErrorHandler((error: Error & { validation?: unknown; statusCode?: number }, request, reply) => {
-    if (error.validation) return reply.code(400).send(failure(400, `参数错误：${error.message}`))
-    const status = error.statusCode ?? 500
-    if (status >= 500) {
-      request.log.error(error)
-      return reply.code(500).send(failure(500, '服务器繁忙，请稍后重试'))
-    }
-    return reply.code(status).send(failure(status, error.message))
-  })
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure(404, '接口不存在')))
+  answerErrors(app, OPERATOR_WORDS)
 
   await app.register(legalRoutes)
   for (const routes of [userRoutes, catalogueRoutes, marketRoutes, collectRoutes, recordRoutes, uploadRoutes, pcRoutes, infoRoutes]) {

@@ -57,7 +57,7 @@ describe('PC preferences on the user record', () => {
     const before = await record(user.token)
     const response = await call(path, user.token, body)
     expect(response.statusCode).toBe(400)
-    expect(response.json()).toMatchObject({ code: 400, msg: expect.stringMatching(/^参数错误/) })
+    expect(response.json()).toMatchObject({ code: 400, msg: expect.stringMatching(/^设置/) })
     expect(await record(user.token)).toEqual(before)
   })
 
@@ -76,9 +76,9 @@ describe('binding a PC', () => {
     expect((await record(user.token)).client_id).toBe('7f0000010b5400000001')
   })
 
-  it.each([[''], ['a b'], ['x'.repeat(65)], ['../../etc']])('refuses the PC id %j with a msg', async (clientid) => {
+  it.each([[''], ['a b'], ['x'.repeat(65)], ['../../etc']])('refuses the PC id %j, telling the user to scan the code again', async (clientid) => {
     const user = await signIn(t.app)
     const response = await call('bindpc', user.token, { clientid })
-    expect(response.json()).toMatchObject({ code: 400, msg: expect.any(String) })
+    expect(response.json()).toMatchObject({ code: 400, msg: 'PC 码无效，请重新扫描电脑端显示的二维码' })
   })
 })

@@ -3,8 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startOperator, type RunningOperator, type StartOptions } from './server'
-import { wav } from './test/multipart'
-import { freePort } from './test/ports'
+import { wav } from '../shared/test/multipart'
+import { freePort } from '../shared/test/ports'
 
 let folder: string
 let options: StartOptions

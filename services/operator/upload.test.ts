@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildFileServer } from './files'
 import { FILE_BASE, buildTestApp, signIn, type TestApp } from './test/helper'
-import { multipartBody, png, wav } from './test/multipart'
+import { multipartBody, png, wav } from '../shared/test/multipart'
 
 let t: TestApp
 beforeEach(async () => {
@@ -45,7 +45,10 @@ describe('Common/upload', () => {
     ['no token', [['category', 'app_voice'], file(wav())], 401, /登录/],
     ['an unknown token', [['token', 'nobody'], ['category', 'app_voice'], file(wav())], 401, /登录/],
     ['no file', [['category', 'app_voice']], 400, /文件/],
-    ['an unknown category', [['category', 'avatar'], file(wav())], 400, /category/],
+    ['an unknown category', [['category', 'avatar'], file(wav())], 400, /上传类型/],
+    ['the category "__proto__"', [['category', '__proto__'], file(wav())], 400, /上传类型/],
+    ['the category "constructor"', [['category', 'constructor'], file(wav())], 400, /上传类型/],
+    ['a field named "__proto__"', [['__proto__', 'x'], ['category', 'app_voice'], file(wav())], 400, /有误/],
     ['a picture as a voice', [['category', 'app_voice'], file(png(), 'a.wav')], 415, /类型/],
     ['a voice as a picture', [['category', 'complaint_img'], file(wav(), 'a.png')], 415, /类型/],
     ['a page disguised as a voice', [['category', 'app_voice'], file(Buffer.from('<html><script>alert(1)</script>'), 'a.mp3')], 415, /类型/],

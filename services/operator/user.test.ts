@@ -51,7 +51,7 @@ describe('sign-in', () => {
     const response = await t.app.inject({ method: 'POST', url: '/api/User/auth', payload: body })
     expect(response.statusCode).toBe(400)
     expect(response.json()).toMatchObject({ code: 400, data: null })
-    expect(response.json().msg).toMatch(/^参数错误/)
+    expect(response.json().msg).toMatch(/^设备信息有误/)
   })
 
   it('keeps only a digest of each token', async () => {

@@ -71,6 +71,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
         },
         response: responses(listOf(categorySchema)),
       },
+      config: { refusals: { type: '分类不存在，请刷新后重试' } },
       preHandler: optionalUser,
     },
     async ({ body }) => ok(await app.catalogue.categories(body.type, body)),

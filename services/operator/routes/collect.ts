@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { identify, requireUser, userOf } from '../auth'
 import { listOf, ok, responses, tokenField } from '../envelope'
 import type { FavouriteList } from '../repositories/favourites'
+import { OPERATOR_WORDS } from '../refusals'
 
 const favouriteSchema = {
   type: 'object',
@@ -66,8 +67,11 @@ export default async function collectRoutes(app: FastifyInstance) {
         const refusal = await identify(request, true)
         if (refusal) return reply.code(401).send(refused(401, refusal))
       },
-      errorHandler: (error: Error & { validation?: unknown }, _request, reply) => {
-        if (error.validation) return reply.code(400).send(refused(400, `参数错误：${error.message}`))
+      errorHandler: (error, request, reply) => {
+        if (error.validation) {
+          request.log.warn({ validation: error.validation }, `refused: ${error.message}`)
+          return reply.code(400).send(refused(400, OPERATOR_WORDS.validation(error, request)))
+        }
         throw error
       },
     },

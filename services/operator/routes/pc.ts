@@ -3,6 +3,8 @@ import { requireUser, userOf } from '../auth'
 import { failure, ok, responses } from '../envelope'
 import { VOICE_CONFIG_FIELDS, VOICE_STATE_FIELDS, type VoiceConfigField, type VoiceStateField } from '../repositories/users'
 
+const SETTING_REFUSALS = { type: '设置项无效，请更新应用后重试', state: '设置无效，请重新选择' }
+
 const changeSchema = { type: 'object', properties: { type: { type: 'string' }, state: { type: ['integer', 'string'] } } }
 
 export default async function pcRoutes(app: FastifyInstance) {
@@ -24,12 +26,13 @@ export default async function pcRoutes(app: FastifyInstance) {
         },
         response: responses(changeSchema),
       },
+      config: { refusals: SETTING_REFUSALS },
       preHandler: requireUser,
     },
     async (request, reply) => {
       const { type, state } = request.body
       const [min, max] = VOICE_STATE_FIELDS[type]
-      if (state < min || state > max) return reply.code(400).send(failure(400, `参数错误：${type} 应在 ${min} 到 ${max} 之间`))
+      if (state < min || state > max) return reply.code(400).send(failure(400, `设置超出范围，请在 ${min} 到 ${max} 之间选择`))
       const user = userOf(request)
       await app.users.setVoiceState(user.id, type, state)
       app.pcEvents.emit('voice-state', { userId: user.id, type, state })
@@ -49,6 +52,7 @@ export default async function pcRoutes(app: FastifyInstance) {
         },
         response: responses(changeSchema),
       },
+      config: { refusals: SETTING_REFUSALS },
       preHandler: requireUser,
     },
     async (request) => {

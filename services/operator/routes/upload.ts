@@ -4,8 +4,9 @@ import { mkdir, rename, rm } from 'node:fs/promises'
 import path from 'node:path'
 import { identify } from '../auth'
 import { errorEnvelope } from '../envelope'
-import { receiveForm, type ReceivedForm } from '../form-upload'
-import { sniffFile, type Sniffed } from '../sniff'
+import { receiveForm, type ReceivedForm } from '../../shared/form-upload'
+import { ownEntry } from '../../shared/own'
+import { sniffFile, type Sniffed } from '../../shared/sniff'
 
 /** What each upload category takes: converted voices (audio, also WebM audio) and feedback pictures. */
 export const UPLOAD_LIMITS = {
@@ -72,8 +73,8 @@ async function receive(app: FastifyInstance, request: FastifyRequest, temp: stri
   ;(request.body as unknown) = fields
   const refusal = await identify(request, true)
   if (refusal) return no(401, refusal)
-  const rule = UPLOAD_LIMITS.categories[fields.category ?? '']
-  if (!rule) return no(400, '参数错误：category 应为 app_voice 或 complaint_img')
+  const rule = ownEntry(UPLOAD_LIMITS.categories, fields.category)
+  if (!rule) return no(400, '上传类型有误，请更新应用后重试')
   if (received > rule.maxBytes) return no(413, `文件过大，最大 ${rule.maxBytes / 1024 / 1024} MB`)
   const type = await sniffFile(temp)
   if (!type || !rule.kinds.includes(type.kind)) return no(415, '不支持的文件类型')

@@ -3,7 +3,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
-import { freePort } from './ports'
+import { freePort } from '../../shared/test/ports'
 
 export interface ThrowawayPostgres {
   /** A URL of a fresh, empty database on the server. */

@@ -18,7 +18,8 @@ export interface ReceivedForm {
  * server made). Other file parts are drained unread.
  */
 export async function receiveForm(request: FastifyRequest, temp: string, fileField = 'file'): Promise<ReceivedForm> {
-  const fields: Record<string, string> = {}
+  // Without a prototype, a field named "__proto__" is just a field.
+  const fields: Record<string, string> = Object.create(null)
   let bytes = 0
   let truncated = false
   let taken = false
