@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import type { Native } from './native/types'
 import type { TabBarControl } from './platform/runtime/types'
 import type { Platform } from './platform/types'
-import { envelope } from './services/conventions'
+import { createOperatorClient } from './services/operator'
+import type { FavouriteItem } from './services/records'
 import type { Settings } from './settings'
 import { KEYS, type AppState, type FloatJsonData, type MirrorListName, type UserInfo } from './types'
 
@@ -12,14 +13,6 @@ export interface MirrorItem {
   mp3src_text?: string
   url_files?: string
   weigh?: number | string
-}
-
-/** A favourite as "/api/voice_collect/index" lists it. */
-interface FavouriteRow {
-  id: number | string
-  name_text?: string
-  mp3src_text?: string
-  url_files?: string
 }
 
 /** The app object: one per process, shared by every screen. */
@@ -74,7 +67,8 @@ export function mirrorJson(data: FloatJsonData): string {
 
 export function createAppObject({ platform, settings, native, tabBar }: AppDeps): AppObject {
   const state = reactive(createAppState(settings)) as AppState
-  const { http, storage } = platform
+  const { storage } = platform
+  const api = createOperatorClient({ platform, settings })
 
   function setRedDot(user: UserInfo) {
     if (user.is_read) tabBar.showTabBarRedDot({ index: MARKET_TAB })
@@ -87,18 +81,15 @@ export function createAppObject({ platform, settings, native, tabBar }: AppDeps)
   }
 
   function signIn(callback: (user: UserInfo) => void) {
-    http.request({
-      url: `${settings.host}/api/User/auth`,
-      method: 'POST',
-      data: {
-        username: platform.runtime.systemInfo().deviceId,
-        kuais_id: state.ksPublicizeId,
-        register_version: platform.runtime.versionName,
-        publicize_id: settings.publicizeId,
-      },
-      success: (res) => {
-        const user = envelope<{ userinfo?: UserInfo }>(res.data).data?.userinfo
-        if (!user || typeof user !== 'object') return
+    const fields = {
+      username: platform.runtime.systemInfo().deviceId,
+      kuais_id: state.ksPublicizeId,
+      register_version: platform.runtime.versionName,
+      publicize_id: settings.publicizeId,
+    }
+    api.auth(fields, {
+      success: (user) => {
+        if (!user) return
         user.login_time = Date.now()
         state.token = user.token
         state.userInfo = user
@@ -110,15 +101,9 @@ export function createAppObject({ platform, settings, native, tabBar }: AppDeps)
     })
   }
 
-  function pcPreference(path: string, type: string, value: unknown): Promise<unknown> {
+  function pcPreference(send: typeof api.setVoiceState, type: string, value: unknown): Promise<unknown> {
     return new Promise((resolve) => {
-      http.request({
-        url: `${settings.host}/api/pc_client/${path}`,
-        method: 'POST',
-        header: { Authorization: state.token },
-        data: { type, state: value },
-        success: (res) => resolve(res.data),
-      })
+      send(state.token, { type, state: value }, { success: (_data, reply) => resolve(reply) })
     })
   }
 
@@ -133,13 +118,9 @@ export function createAppObject({ platform, settings, native, tabBar }: AppDeps)
       } catch (error) {
         console.warn('channel id unavailable', error)
       }
-      http.request({
-        url: `${settings.host}/api/pc_client/getRealServerConfig`,
-        success: (res) => {
-          const body = envelope<{ realmenu?: unknown }>(res.data)
-          if (body.data && typeof body.data === 'object' && !body.data.realmenu) {
-            tabBar.setTabBarItem({ index: REALTIME_TAB, visible: false })
-          }
+      api.getRealServerConfig({
+        success: (config) => {
+          if (config && !config.realmenu) tabBar.setTabBarItem({ index: REALTIME_TAB, visible: false })
         },
       })
     },
@@ -160,12 +141,9 @@ export function createAppObject({ platform, settings, native, tabBar }: AppDeps)
     },
 
     getUserInfo(callback) {
-      http.request({
-        url: `${settings.host}/api/user/getUser`,
-        data: { token: state.token },
-        success: (res) => {
-          const user = envelope<UserInfo>(res.data).data
-          if (!user || typeof user !== 'object') return
+      api.getUser(state.token, {
+        success: (user) => {
+          if (!user) return
           state.userInfo = user
           storage.set(KEYS.userInfo, user)
           callback?.(user)
@@ -176,14 +154,9 @@ export function createAppObject({ platform, settings, native, tabBar }: AppDeps)
 
     getFloatJsonData(list, name) {
       state.floatJsonData[name] = []
-      http.request({
-        url: `${settings.host}/api/voice_collect/index`,
-        method: 'POST',
-        data: { token: state.token, list },
-        success: (res) => {
-          const rows = envelope<FavouriteRow[]>(res.data).data
-          if (!Array.isArray(rows)) return
-          rows.forEach((item, i) => {
+      api.favourites({ token: state.token, list }, {
+        success: (rows) => {
+          rows?.forEach((item: FavouriteItem, i) => {
             state.floatJsonData[name].push({
               name: item.name_text ? item.name_text : `我的变声${item.id}`,
               url: item.mp3src_text ? item.mp3src_text : settings.fileBase + (item.url_files ?? ''),
@@ -205,8 +178,8 @@ export function createAppObject({ platform, settings, native, tabBar }: AppDeps)
       }
     },
 
-    setUserConfig: (type, value) => pcPreference('setUserVoiceConfig', type, value),
-    setUserState: (type, value) => pcPreference('setVoiceState', type, value),
+    setUserConfig: (type, value) => pcPreference(api.setUserVoiceConfig, type, value),
+    setUserState: (type, value) => pcPreference(api.setVoiceState, type, value),
 
     openThirdApp(kind) {
       const url = kind === 'qq' ? 'mqq://' : kind === 'wx' ? 'weixin://' : ''

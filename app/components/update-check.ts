@@ -1,13 +1,6 @@
 import type { ComponentContext } from '../context'
-import { envelope } from '../services/conventions'
+import { createOperatorClient } from '../services/operator'
 import { KEYS } from '../types'
-
-interface Announcement {
-  newversion?: string
-  content?: string
-  packagesize?: string
-  downloadurl?: string
-}
 
 /** A version name as one number, its dots removed (2.2.7 → 227); NaN for anything but digits and dots. */
 export function versionNumber(name: unknown): number {
@@ -17,13 +10,11 @@ export function versionNumber(name: unknown): number {
 
 /** Compares the app's version with the announced one and offers the newer package. */
 export function checkAppVersion(ctx: ComponentContext): void {
-  const { platform, settings } = ctx
+  const { platform } = ctx
   const current = versionNumber(platform.runtime.versionName)
-  platform.http.request({
-    url: `${settings.host}/api/voice_version/getVersion`,
-    success: (res) => {
+  createOperatorClient(ctx).version({
+    success: (data) => {
       platform.storage.set(KEYS.lastVersionCheck, Date.now())
-      const data = envelope<Announcement>(res.data).data
       if (!data || !(versionNumber(data.newversion) > current)) return
       platform.ui.showModal({
         title: `发现新版本(${data.newversion})`,

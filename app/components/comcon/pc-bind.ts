@@ -1,5 +1,5 @@
 import type { ComponentContext } from '../../context'
-import { envelope, isCode200 } from '../../services/conventions'
+import { createOperatorClient } from '../../services/operator'
 import { KEYS, type UserInfo } from '../../types'
 
 /**
@@ -15,19 +15,15 @@ export function clientIdOf(scanned: string): string | undefined {
 
 /** Binds the user's PC voice changer: camera permission, scan of the code the PC shows, bind call. */
 export function bindPcByScan(ctx: ComponentContext): void {
-  const { platform, settings } = ctx
-  const { system, ui, http, storage } = platform
+  const { platform } = ctx
+  const { system, ui, storage } = platform
+  const api = createOperatorClient(ctx)
 
   function bind(clientid: string) {
-    http.request({
-      url: `${settings.host}/api/pc_client/bindpc`,
-      method: 'POST',
-      header: { Authorization: storage.get<UserInfo>(KEYS.userInfo)?.token ?? '' },
-      data: { clientid },
-      success: (res) => {
-        const body = envelope(res.data)
-        if (isCode200(body.code)) ui.showToast({ title: '登录成功', icon: 'success' })
-        else if (body.msg) ui.showToast({ title: String(body.msg), icon: 'error' })
+    api.bindPc(storage.get<UserInfo>(KEYS.userInfo)?.token ?? '', clientid, {
+      success: () => ui.showToast({ title: '登录成功', icon: 'success' }),
+      refused: (reply) => {
+        if (reply.msg) ui.showToast({ title: String(reply.msg), icon: 'error' })
       },
     })
   }

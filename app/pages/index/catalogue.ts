@@ -2,7 +2,9 @@ import { reactive } from 'vue'
 import { cacheImage } from '../../components/comcon/cacheImage'
 import type { PageContext } from '../../context'
 import type { AudioPlayer } from '../../platform/types'
-import { envelope, toWebSocketAddress, withFileBase } from '../../services/conventions'
+import { toWebSocketAddress, withFileBase } from '../../services/conventions'
+import { createOperatorClient } from '../../services/operator'
+import type { Category } from '../../services/records'
 import { KEYS } from '../../types'
 
 /** A voice model of the catalogue, as the service lists it (other fields are ignored). */
@@ -21,11 +23,7 @@ export interface Timbre {
   vip_data?: number | string
 }
 
-export interface Category {
-  id: number | string
-  name: string
-  image?: string
-}
+export type { Category }
 
 /** The conversion parameters; `yd` holds the pitch box's text as typed. */
 export interface ConversionParams {
@@ -67,7 +65,8 @@ function randomEntry(pool: string[]): string {
 /** The timbre catalogue of the home screen: lists, server pools, settings, selection and preview. */
 export function createCatalogue(ctx: PageContext) {
   const { app, platform, settings, frame } = ctx
-  const { http, storage, ui } = platform
+  const { storage, ui } = platform
+  const api = createOperatorClient(ctx)
 
   const state = reactive({
     list: [] as Timbre[],
@@ -111,13 +110,9 @@ export function createCatalogue(ctx: PageContext) {
     },
 
     getCategory() {
-      http.request({
-        url: `${settings.host}/api/category/index`,
-        method: 'POST',
-        data: { type: 'voice_symx', page: 1, limit: 20 },
-        success: (res) => {
-          const data = envelope<Category[]>(res.data).data
-          if (!Array.isArray(data)) return
+      api.categories({ type: 'voice_symx', page: 1, limit: 20 }, {
+        success: (data) => {
+          if (!data) return
           state.categories = [RECOMMENDED, ...data]
           if (data.length) catalogue.changeType('a')
         },
@@ -127,13 +122,9 @@ export function createCatalogue(ctx: PageContext) {
     changeType(category: number | string) {
       state.currentType = category
       state.list = []
-      http.request({
-        url: `${settings.host}/api/voice_symx/${category === 'a' ? 'tuij' : 'index'}`,
-        method: 'POST',
-        data: { category_id: category, page: 1, limit: 50 },
-        success: (res) => {
-          const data = envelope<Timbre[]>(res.data).data
-          if (!Array.isArray(data)) return
+      api.timbres<Timbre>({ category_id: category, recommended: category === 'a', page: 1, limit: 50 }, {
+        success: (data) => {
+          if (!data) return
           state.list = [...data].sort(() => Math.random() - 0.5)
           for (const timbre of state.list) {
             const image = String(timbre.image_image ?? '')
@@ -180,13 +171,9 @@ export function createCatalogue(ctx: PageContext) {
     },
 
     getAiService() {
-      http.request({
-        url: `${settings.host}/api/voice_service/index`,
-        method: 'POST',
-        data: { token: app.state.token },
-        success: (res) => {
-          const data = envelope<{ ip_text?: string; beiz_text?: string }[]>(res.data).data
-          if (!Array.isArray(data)) return
+      api.servers(app.state.token, {
+        success: (data) => {
+          if (!data) return
           const shared: string[] = []
           const main: string[] = []
           for (const entry of data) {
@@ -202,11 +189,9 @@ export function createCatalogue(ctx: PageContext) {
     },
 
     getCommonInfo() {
-      http.request({
-        url: `${settings.host}/api/voice_overall/view`,
-        success: (res) => {
-          const data = envelope<Record<string, unknown>>(res.data).data
-          if (!data || typeof data !== 'object') return
+      api.overall({
+        success: (data) => {
+          if (!data) return
           app.state.commonInfo = data
           const boy = parsePreset(data.schoolboy_text)
           if (!boy) return

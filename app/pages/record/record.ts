@@ -2,7 +2,8 @@ import { reactive, toRaw } from 'vue'
 import { createWhine } from '../../components/comcon/whine'
 import type { PageContext } from '../../context'
 import type { PageQuery } from '../../platform/runtime/types'
-import { envelope, toWebSocketAddress } from '../../services/conventions'
+import { toWebSocketAddress } from '../../services/conventions'
+import { createOperatorClient } from '../../services/operator'
 import { KEYS, type UserInfo } from '../../types'
 import { defaultParams } from '../index/catalogue'
 import {
@@ -38,8 +39,9 @@ const MASK_MS = 500
 
 /** The conversion result screen: converts the recording, plays it, keeps it and sends it. */
 export function createRecordPage(ctx: PageContext, whine: Whine = appWhine(ctx.platform, createWhine)) {
-  const { platform, settings } = ctx
-  const { storage, ui, http } = platform
+  const { platform } = ctx
+  const { storage, ui } = platform
+  const api = createOperatorClient(ctx)
   const state = reactive<RecordState>({
     recordVoiceUrl: '',
     recordTimeTemp: 0,
@@ -73,25 +75,16 @@ export function createRecordPage(ctx: PageContext, whine: Whine = appWhine(ctx.p
   }
 
   function reportError() {
-    http.request({
-      url: `${settings.host}/api/error_log/error_log`,
-      method: 'POST',
-      header: { Authorization: state.token },
-      data: { type: 1, errormsg: errorMessage(state.paramData, state.datas) },
-    })
+    api.reportError(state.token, errorMessage(state.paramData, state.datas))
   }
 
   /** Looks the selected timbre's server up again; resolves false when the request fails. */
   function checkAiUrl(): Promise<boolean> {
     const serverId = storage.get(KEYS.serverId)
     return new Promise((resolve) => {
-      http.request({
-        url: `${settings.host}/api/voice_symx/tuij`,
-        method: 'POST',
-        data: { category_id: -1, page: 1, limit: 50 },
-        success: (res) => {
-          const list = envelope<{ id?: unknown; server_text?: unknown }[]>(res.data).data
-          for (const timbre of Array.isArray(list) ? list : []) {
+      api.timbres<{ id?: unknown; server_text?: unknown }>({ category_id: -1, recommended: true, page: 1, limit: 50 }, {
+        success: (list) => {
+          for (const timbre of list ?? []) {
             if (timbre && timbre.id === serverId && typeof timbre.server_text === 'string') {
               state.aiServer = toWebSocketAddress(timbre.server_text)
             }
