@@ -1,8 +1,7 @@
-import { mirrorJson } from '../../App'
-import { sendGuideFor, type SendTarget } from '../../components/send-guide'
+import { createSendFlow, type SendItem } from '../../components/send-flow'
+import type { SendTarget } from '../../components/send-guide'
 import type { ComponentContext } from '../../context'
-import type { FloatWindowModule } from '../../native/types'
-import { envelope } from '../../services/conventions'
+import { createOperatorClient } from '../../services/operator'
 import type { ConversionParams } from './conversion'
 
 /** The fields of the result screen that keeping and sending read and write. */
@@ -22,51 +21,28 @@ export interface SaveSendState {
   hasChanged: boolean
 }
 
-/** Whether an upload reply says the file is stored: `code` 1. */
-function storedCopyAddress(replyText: string): string | undefined {
-  let reply: unknown
-  try {
-    reply = JSON.parse(replyText)
-  } catch {
-    return undefined
-  }
-  const body = envelope<{ fullurl?: unknown }>(reply)
-  if (body.code !== 1 && body.code !== '1') return undefined
-  const address = body.data?.fullurl
-  return typeof address === 'string' && address ? address : undefined
-}
-
 /**
  * Keeping a converted phrase (a copy in the operator's store and a change record, or a file
  * in the app's saved files) and passing it on to the floating window and the chat app.
  */
 export function createSaveSend(ctx: ComponentContext, state: SaveSendState) {
-  const { app, platform, settings } = ctx
-  let float: FloatWindowModule | undefined
-
-  function api(path: string) {
-    return `${settings.host}/api/${path}`
-  }
+  const { platform, settings } = ctx
+  const api = createOperatorClient(ctx)
+  const flow = createSendFlow(ctx, { guide: state })
 
   /** Creates the change record from the current `voicePath`. */
   function doSaveChangeRecord() {
-    platform.http.request({
-      url: api('voice_record/add'),
-      method: 'POST',
-      data: {
-        token: state.token,
-        src_text: settings.host,
-        uid_number: state.userId,
-        mp3src_text: state.voicePath,
-        data_text: JSON.stringify(state.formData),
-        session_hash_text: state.voiceParams,
-        status_switch: 1,
-        ceng_text: JSON.stringify(state.voiceParams),
-      },
-      success: (res) => {
-        const id = envelope<number | string>(res.data).data
-        state.recordId = id ?? ''
-      },
+    api.addChangeRecord({
+      token: state.token,
+      src_text: settings.host,
+      uid_number: state.userId,
+      mp3src_text: state.voicePath,
+      data_text: JSON.stringify(state.formData),
+      session_hash_text: state.voiceParams,
+      status_switch: 1,
+      ceng_text: JSON.stringify(state.voiceParams),
+    }, {
+      success: (id) => (state.recordId = id ?? ''),
     })
   }
 
@@ -80,12 +56,9 @@ export function createSaveSend(ctx: ComponentContext, state: SaveSendState) {
       url: fileUrl,
       success: (res) => {
         if (res.statusCode !== 200) return keep(fileUrl)
-        platform.http.uploadFile({
-          url: api('Common/upload'),
-          filePath: res.tempFilePath,
-          name: 'file',
-          formData: { token: state.token, category: 'app_voice' },
-          success: (up) => keep(storedCopyAddress(up.data) ?? fileUrl),
+        api.upload({ filePath: res.tempFilePath, token: state.token, category: 'app_voice' }, {
+          success: (stored) => keep(stored.fullurl),
+          refused: () => keep(fileUrl),
           fail: () => keep(fileUrl),
         })
       },
@@ -93,21 +66,19 @@ export function createSaveSend(ctx: ComponentContext, state: SaveSendState) {
     })
   }
 
+  /** The result as it is now: a "我的变声" entry of list "1", starred once the change record exists. */
+  function resultItem(): SendItem {
+    const recordId = state.recordId ?? ''
+    return {
+      url: state.voicePath,
+      mirror: { list: '1', item: { name_text: `我的变声${recordId}`, mp3src_text: state.voicePath, weigh: recordId } },
+      star: recordId !== '' ? { list: '1', association: recordId, token: state.token } : undefined,
+    }
+  }
+
   /** Hands the result to the floating window, stars it, and opens the chat app. */
   function saveAndSend(target: SendTarget) {
-    float ??= ctx.native.requireNativePlugin('Test-Module')
-    const recordId = state.recordId ?? ''
-    app.setJsonData('add', '1', { name_text: `我的变声${recordId}`, mp3src_text: state.voicePath, weigh: recordId })
-    float?.saveVoice(state.voicePath, mirrorJson(app.state.floatJsonData))
-    if (recordId !== '') {
-      platform.http.request({
-        url: api('voice_collect/add'),
-        method: 'POST',
-        data: { list: '1', association: recordId, token: state.token },
-      })
-    }
-    toast('变声器已经应用')
-    if (target === 'wx' || target === 'qq') app.openThirdApp(target)
+    flow.send(resultItem(), target)
   }
 
   function toast(title: string, duration?: number) {
@@ -144,14 +115,7 @@ export function createSaveSend(ctx: ComponentContext, state: SaveSendState) {
 
     /** A send bar button: the guide first while it is due for this kind of target. */
     beforeSend(target: SendTarget) {
-      state.voiceType = target
-      const guide = sendGuideFor(platform.storage, target)
-      if (guide.due) {
-        state.shareTitle = guide.title
-        state.share = true
-        return
-      }
-      saveAndSend(target)
+      flow.beforeSend(resultItem, target)
     },
 
     /** The guide's confirmation: send to the target it was opened for. */
