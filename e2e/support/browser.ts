@@ -84,7 +84,15 @@ export async function launchPhone(origin: string, options: LaunchOptions & { con
     permissions: ['microphone', 'camera'],
     ...options.context,
   })
-  context.once('close', () => rmSync(profile, { recursive: true, force: true }))
+  // Chromium may still be writing its cache as the context closes: retry, and never let a
+  // left-over temporary folder fail the run.
+  context.once('close', () => {
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 })
+    } catch (error) {
+      console.warn(`left the browser profile ${profile}:`, error)
+    }
+  })
   return context
 }
 
