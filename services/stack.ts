@@ -23,6 +23,8 @@ export interface ServiceSpec {
 export const SERVICES: ServiceSpec[] = [
   { name: 'web', entry: 'services/web/main.ts', ports: [8600] },
   { name: 'operator', entry: 'services/operator/main.ts', ports: [8601, 8602, 8603] },
+  { name: 'support', entry: 'services/support/main.ts', ports: [8604] },
+  { name: 'chat', entry: 'services/chat/main.ts', ports: [8605] },
   { name: 'objectstore', entry: 'services/objectstore/main.ts', ports: [8607, 8608] },
   { name: 'convert', entry: 'services/convert/main.ts', ports: CONVERSION_SERVERS.map((s) => s.port) },
 ]
