@@ -104,9 +104,9 @@ describe.each(['sqlite', 'postgres'] as Dialect[])('live chat on %s, over HTTP a
 
   it.each([
     ['an empty message', { visiter_id: '7', content: '   ' }, 400, '不能发送空信息'],
-    ['an oversize message', { visiter_id: '7', content: '长'.repeat(501) }, 400, '参数错误'],
+    ['an oversize message', { visiter_id: '7', content: '长'.repeat(501) }, 400, '消息内容过长'],
     ['an unknown visitor', { visiter_id: '555', content: '你好' }, 404, '会话不存在'],
-    ['a malformed visitor', { visiter_id: '../7', content: '你好' }, 400, '参数错误'],
+    ['a malformed visitor', { visiter_id: '../7', content: '你好' }, 400, '访客信息有误'],
   ])('refuses %s', async (_name, body, status, msg) => {
     const answer = await post('/api/chat/send', body)
     expect([answer.status, answer.code]).toEqual([status, 0])

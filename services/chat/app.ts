@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { envelopeErrors, ok, Refusal } from '../shared/envelope'
+import { envelopeErrors, envelopeFrameworkErrors, ok, Refusal } from '../shared/support-envelope'
 import { createStaffAuth } from '../shared/staff-auth'
 import type { ChatTables } from './db'
 import { createChatRepository, type ChatMessage } from './repository'
@@ -29,7 +29,7 @@ const visitorScript = readFileSync(path.join(folder, 'visitor.js'), 'utf8')
  * address alone, as the app opens it: whoever has that address sees that conversation.
  */
 export async function buildChatApp(options: ChatOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 16 * 1024 })
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 16 * 1024, frameworkErrors: envelopeFrameworkErrors() })
   const chat = createChatRepository(options.db)
   const events = new EventEmitter().setMaxListeners(0) as ChatEvents
   await app.register(cors, { origin: true })

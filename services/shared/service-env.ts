@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { LOCAL_ADDRESSES } from '../../config/stack'
-import { readEnv } from '../operator/env'
+import { readEnv } from './env'
 import { DEFAULT_STAFF_PASSWORD } from './staff-auth'
 
 type Raw = Record<string, string | undefined>

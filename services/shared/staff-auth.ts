@@ -1,6 +1,6 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { ok, Refusal } from './envelope'
+import { ok, Refusal } from './support-envelope'
 
 /** The staff password when `PLOVERK_STAFF_PASSWORD` is not set: for a local stack only. */
 export const DEFAULT_STAFF_PASSWORD = 'ploverk-staff'

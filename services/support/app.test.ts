@@ -83,8 +83,8 @@ describe.each(['sqlite', 'postgres'] as Dialect[])('customer service on %s, over
     ['a picture elsewhere', { images: 'http://evil.test/uploads/x.png' }, '图片地址无效，请重新上传'],
     ['a picture that climbs out of the file address', { images: `${FILES}/uploads/../../x.png` }, '图片地址无效，请重新上传'],
     ['a picture on a look-alike host', { images: `${FILES}.evil.test/uploads/x.png` }, '图片地址无效，请重新上传'],
-    ['an oversize description', { details: '长'.repeat(1001) }, '参数错误'],
-    ['no device', { user_device_id: '' }, '参数错误'],
+    ['an oversize description', { details: '长'.repeat(1001) }, '反馈内容最多1000字'],
+    ['no device', { user_device_id: '' }, '设备信息有误，请重新打开应用'],
   ])('refuses a thread with %s', async (_name, fields, msg) => {
     const answer = await add(fields)
     expect(answer.status).toBe(400)

@@ -1,7 +1,7 @@
 import cors from '@fastify/cors'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
-import { envelopeErrors, ok, Refusal } from '../shared/envelope'
+import { envelopeErrors, envelopeFrameworkErrors, ok, Refusal } from '../shared/support-envelope'
 import { createStaffAuth } from '../shared/staff-auth'
 import type { SupportTables } from './db'
 import { LIMITS } from './limits'
@@ -43,7 +43,7 @@ export function checkPictures(images: string, fileBase: string): string[] {
 
 /** The customer-service API ("/api/complaint/…") and its staff page. */
 export async function buildSupportApp(options: SupportOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 })
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024, frameworkErrors: envelopeFrameworkErrors() })
   const complaints = createComplaintRepository(options.db)
   await app.register(cors, { origin: true })
   envelopeErrors(app)
