@@ -40,21 +40,22 @@ const base: VoiceProfile = {
 const voice = (p: Partial<VoiceProfile>): VoiceProfile => ({ ...base, ...p })
 
 export const PROFILES: Record<string, VoiceProfile> = {
-  // A general voice for the main pool: slightly lighter and clearer than the speaker.
-  'tongyong.pth': voice({ formantSemitones: 1, brightnessDb: 2, presence: { hz: 2500, db: 2 } }),
-  // Girls: raised formants, brighter.
-  'tianmei.pth': voice({ formantSemitones: 4, brightnessDb: 4, warmthDb: -3, vibrato: { hz: 5.5, semitones: 0.12 } }),
-  'yujie.pth': voice({ formantSemitones: 2.5, brightnessDb: 3, warmthDb: 1, presence: { hz: 1800, db: 2 }, sampleRate: 48000 }),
-  'luoli.pth': voice({ formantSemitones: 6, brightnessDb: 5, warmthDb: -5, vibrato: { hz: 6.5, semitones: 0.25 } }),
-  'zhixing.pth': voice({ formantSemitones: 3, brightnessDb: 2, presence: { hz: 3000, db: 3 }, sampleRate: 48000 }),
-  // Men: lowered formants, darker.
-  'shaonian.pth': voice({ formantSemitones: -1.5, brightnessDb: 1, presence: { hz: 2200, db: 3 } }),
-  'dashu.pth': voice({ formantSemitones: -3.5, brightnessDb: -3, warmthDb: 4, drive: 0.25 }),
-  'boyin.pth': voice({ formantSemitones: -2, brightnessDb: 1.5, warmthDb: 5, presence: { hz: 3500, db: 3 }, sampleRate: 48000 }),
+  // The general voice of the main pool, where a failed-over conversion lands: plainly not the
+  // speaker's own, a lighter, thin, mid-forward voice, so a fail-over never passes for no change.
+  'tongyong.pth': voice({ formantSemitones: 1.5, brightnessDb: -2.5, warmthDb: -7, presence: { hz: 1000, db: 6 } }),
+  // Girls: raised formants. Sweet and bright; gentle and warm; small and brightest; crisp and clear.
+  'tianmei.pth': voice({ formantSemitones: 5, brightnessDb: 3.5, warmthDb: 1, vibrato: { hz: 5.5, semitones: 0.12 } }),
+  'yujie.pth': voice({ formantSemitones: 2, warmthDb: 5, sampleRate: 48000 }),
+  'luoli.pth': voice({ formantSemitones: 6.5, brightnessDb: 6.5, warmthDb: -7, presence: { hz: 1500, db: 2 }, vibrato: { hz: 6.5, semitones: 0.25 } }),
+  'zhixing.pth': voice({ formantSemitones: 2, brightnessDb: 5, warmthDb: -4, presence: { hz: 2800, db: 7 }, sampleRate: 48000 }),
+  // Men: lowered formants. Young and bright; deep, dark and a little rough; the announcer's chest voice.
+  'shaonian.pth': voice({ formantSemitones: -2, brightnessDb: 4.5, warmthDb: -2.5, presence: { hz: 2200, db: 6 } }),
+  'dashu.pth': voice({ formantSemitones: -5, brightnessDb: -5.5, warmthDb: 5, drive: 0.25 }),
+  'boyin.pth': voice({ formantSemitones: -2.5, warmthDb: 8, sampleRate: 48000 }),
   // The fun ones.
-  'katong.pth': voice({ formantSemitones: 8, brightnessDb: 6, warmthDb: -6, vibrato: { hz: 7.5, semitones: 0.6 }, sampleRate: 32000 }),
+  'katong.pth': voice({ formantSemitones: 10, brightnessDb: 9, warmthDb: -9, presence: { hz: 2200, db: 5 }, vibrato: { hz: 7.5, semitones: 0.6 }, sampleRate: 32000 }),
   'guaishou.pth': voice({ formantSemitones: -8, brightnessDb: -8, warmthDb: 7, drive: 0.6, vibrato: { hz: 3, semitones: 0.2 } }),
-  'jixie.pth': voice({ flatten: 1, ringMix: 0.55, drive: 0.3, presence: { hz: 1200, db: 5 }, brightnessDb: 2, sampleRate: 32000 }),
+  'jixie.pth': voice({ flatten: 1, ringMix: 0.55, drive: 0.3, presence: { hz: 800, db: 8 }, brightnessDb: -2, warmthDb: 0.5, sampleRate: 32000 }),
 }
 
 /** A model without a profile of its own sounds like the speaker, only re-synthesised. */
