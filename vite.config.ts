@@ -1,13 +1,14 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
 import { PORTS, LOOPBACK } from './config/stack.ts'
+import { vantIconFont, vantStyles } from './config/vant-styles.ts'
 
 export default defineConfig({
   root: 'app',
   publicDir: 'static-public',
   envDir: '..',
   envPrefix: 'PLOVERK_',
-  plugins: [vue()],
+  plugins: [vantIconFont(), vue(), vantStyles()],
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 2500 },
   server: { host: LOOPBACK, port: PORTS.appDev, strictPort: true },
   preview: { host: LOOPBACK, port: PORTS.app, strictPort: true },

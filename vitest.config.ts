@@ -18,7 +18,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'services',
-          include: ['services/**/*.test.ts', 'voice/**/*.test.ts'],
+          include: ['services/**/*.test.ts', 'voice/**/*.test.ts', 'config/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 60_000,

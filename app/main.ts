@@ -1,5 +1,4 @@
 // The app's start: the platform, the app object and the page runtime, then the first page.
-import 'vant/lib/index.css'
 import './styles/base.css'
 import { createApp, h } from 'vue'
 import { createAppObject } from './App'

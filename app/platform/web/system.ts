@@ -1,7 +1,6 @@
 import { showDialog } from 'vant'
 import 'vant/es/dialog/style'
 import type { AuthorizationState, Callbacks, PermissionName, SystemServices } from '../types'
-import { scanWithCamera } from './scan'
 
 interface PickerFiles {
   createTemp(data: Blob, extension: string): string
@@ -62,7 +61,8 @@ export class WebSystem implements SystemServices {
   constructor(private readonly files: PickerFiles) {}
 
   scanCode(options: { onlyFromCamera: true; autoZoom?: boolean } & Callbacks<{ result: string; scanType: string }>): void {
-    void scanWithCamera().then((outcome) =>
+    // The QR decoder is a large module that only the scan needs: loaded on first use.
+    void import('./scan').then(({ scanWithCamera }) => scanWithCamera()).then((outcome) =>
       settle(options, outcome.result !== undefined
         ? { ok: true, value: { result: outcome.result, scanType: 'QR_CODE' } }
         : { ok: false, errMsg: `scanCode:fail ${outcome.error}` }),
