@@ -14,6 +14,7 @@
 interface StretchWasm {
   HEAP8: Int8Array
   _presetDefault(channels: number, sampleRate: number): void
+  _reset(): void
   _setBuffers(channels: number, length: number): number
   _inputLatency(): number
   _outputLatency(): number
@@ -80,6 +81,7 @@ export async function stretch(
 ): Promise<Float32Array> {
   const m = await (wasm ??= instantiate())
   m._presetDefault(1, sampleRate)
+  m._reset()
   const inputLatency = m._inputLatency()
   const latency = inputLatency + m._outputLatency()
   const pointer = m._setBuffers(1, BLOCK)
