@@ -1,11 +1,12 @@
-import { createHash } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { createHash, randomUUID } from 'node:crypto'
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { VoiceEngine } from './engine'
 import { fetchInput, type InputFetchOptions } from './fetch-input'
 import { FN } from './gradio-config'
 import { readInputs, SPEAKERS } from './inputs'
-import type { Completion, PredictBody } from './queue'
+import type { Completion, PredictBody, PredictContext } from './queue'
+import { checkWav } from './wav-input'
 
 /**
  * The functions behind the queue: `infer_convert` (fn 2) and `infer_change_voice` (fn 5) of
@@ -22,9 +23,15 @@ export interface ConverterOptions {
   fetch: InputFetchOptions
   /** Where results are written: `<outputDir>/<sha1>/audio.wav`. */
   outputDir: string
+  /** Longest input accepted, seconds. */
+  maxInputSeconds: number
+  /** Whether `infer_change_voice` may switch the model (for every user). */
+  allowChangeVoice: boolean
 }
 
 const FAILED: Completion = { output: { error: null }, success: false }
+/** Said in words (as a `gr.Error` would be), so that a client can tell a refusal from a fault. */
+const CHANGE_VOICE_REFUSED: Completion = { output: { error: 'infer_change_voice is turned off on this server' }, success: false }
 
 const update = (props: Record<string, unknown>) => ({ ...props, __type__: 'update' })
 
@@ -36,13 +43,18 @@ export class Converter {
     this.model = options.model
   }
 
-  async predict(body: PredictBody): Promise<Completion> {
+  async predict(body: PredictBody, context: Partial<PredictContext> = {}): Promise<Completion> {
     const begin = performance.now()
     let data: unknown[]
     try {
-      if (body.fn_index === FN.convert) data = await this.convert(body.data)
-      else if (body.fn_index === FN.changeVoice) data = this.changeVoice(body.data)
-      else throw new Error(`fn_index ${String(body.fn_index)} is not served here`)
+      if (body.fn_index === FN.convert) data = await this.convert(body.data, context.left)
+      else if (body.fn_index === FN.changeVoice) {
+        if (!this.options.allowChangeVoice) {
+          console.error(`conversion server (${this.model}): infer_change_voice refused (not allowed by the operator)`)
+          return CHANGE_VOICE_REFUSED
+        }
+        data = this.changeVoice(body.data)
+      } else throw new Error(`fn_index ${String(body.fn_index)} is not served here`)
     } catch (error) {
       console.error(`conversion server (${this.model}):`, (error as Error).message)
       return FAILED
@@ -56,20 +68,39 @@ export class Converter {
     return { output: { data, is_generating: false, duration, average_duration: stats.total / stats.count }, success: true }
   }
 
-  private async convert(data: unknown[]): Promise<unknown[]> {
+  private async convert(data: unknown[], left?: AbortSignal): Promise<unknown[]> {
     const inputs = readInputs(data)
     if (inputs.audio === null) return ['You need to upload an audio', null]
-    const audio = await fetchInput(inputs.audio, this.options.fetch)
-    const result = await this.options.engine.run({ audio, model: this.model, settings: inputs })
-    const digest = createHash('sha1').update(result.wav).digest('hex')
-    const dir = path.join(this.options.outputDir, digest)
-    await mkdir(dir, { recursive: true })
-    const file = path.join(dir, 'audio.wav')
-    await writeFile(file, result.wav)
+    const audio = await fetchInput(inputs.audio, this.options.fetch, { signal: left })
+    // Refused here, a hostile header never reaches a worker.
+    checkWav(audio, this.options.maxInputSeconds)
+    const job = { audio, model: this.model, settings: inputs, maxSeconds: this.options.maxInputSeconds }
+    const result = await this.options.engine.run(job, { signal: left })
+    const file = await this.store(result.wav)
     // No index files exist on these servers, so none is ever used (RVC checks that the file exists).
     const { f0, infer } = result.seconds
     const info = `Success.\nIndex not used.\nTime:\nnpy: 0.00s, f0: ${f0.toFixed(2)}s, infer: ${infer.toFixed(2)}s.`
     return [info, { name: file, data: null, is_file: true, orig_name: 'audio.wav' }]
+  }
+
+  /**
+   * Writes a result to `<sha1>/audio.wav` through a temporary name: a download of the same
+   * result in progress keeps reading the file it opened, never one being rewritten.
+   */
+  private async store(wav: Uint8Array): Promise<string> {
+    const dir = path.join(this.options.outputDir, createHash('sha1').update(wav).digest('hex'))
+    await mkdir(dir, { recursive: true })
+    const file = path.join(dir, 'audio.wav')
+    // A dotted name: the file route never serves it, even for the moment it exists.
+    const temporary = path.join(dir, `.${randomUUID()}.tmp`)
+    try {
+      await writeFile(temporary, wav)
+      await rename(temporary, file)
+    } catch (error) {
+      await rm(temporary, { force: true })
+      throw error
+    }
+    return file
   }
 
   private changeVoice(data: unknown[]): unknown[] {

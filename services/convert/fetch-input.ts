@@ -13,6 +13,11 @@ export interface InputFetchOptions {
   maxBytes: number
 }
 
+export interface FetchContext {
+  /** Stops the transfer (the client that wanted it has gone). */
+  signal?: AbortSignal
+}
+
 export class InputFetchError extends Error {}
 
 const MAX_REDIRECTS = 3
@@ -30,9 +35,10 @@ function allowedUrl(address: string, base: string | undefined, origins: Set<stri
   return url
 }
 
-export async function fetchInput(address: string, options: InputFetchOptions): Promise<Uint8Array> {
+export async function fetchInput(address: string, options: InputFetchOptions, context: FetchContext = {}): Promise<Uint8Array> {
   const origins = new Set(options.allowedOrigins.map((o) => new URL(o).origin))
-  const signal = AbortSignal.timeout(options.timeoutMs)
+  const timeout = AbortSignal.timeout(options.timeoutMs)
+  const signal = context.signal ? AbortSignal.any([timeout, context.signal]) : timeout
   let url = allowedUrl(address, undefined, origins)
   for (let hop = 0; ; hop++) {
     const response = await fetch(url, { redirect: 'manual', signal }).catch((error: Error) => {

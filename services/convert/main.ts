@@ -5,10 +5,10 @@ import { LOOPBACK } from '../../config/stack'
 import { CONVERSION_SERVERS } from '../../config/voices'
 import { createVoiceEngine } from './engine'
 import { createConvertServer } from './server'
-import { settingsFromEnv, threadsFromEnv, workDirFor } from './settings'
+import { engineFromEnv, settingsFromEnv, workDirFor } from './settings'
 import { closeOnSignal } from '../shutdown'
 
-const engine = createVoiceEngine({ threads: threadsFromEnv(process.env) })
+const engine = createVoiceEngine(engineFromEnv(process.env))
 const servers = await Promise.all(
   CONVERSION_SERVERS.map(async ({ port, model }) => {
     const server = await createConvertServer({ ...settingsFromEnv(process.env), model, engine, workDir: workDirFor(process.env, port, tmpdir()) })

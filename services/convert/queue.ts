@@ -3,7 +3,11 @@ import type { WebSocket } from 'ws'
 /**
  * Gradio 3's websocket queue as version 3.34 runs it: `send_hash`, the hash reply within 5 s,
  * `queue_full` at `max_size` waiting events, `estimation` frames, `send_data` when a worker
- * slot takes the event, the data within 60 s, `process_starts`, `process_completed`, close 1000.
+ * slot is free, the data within 60 s, `process_starts`, `process_completed`, close 1000.
+ *
+ * Unlike Gradio, an event takes its slot only once its data has arrived: a client that goes
+ * silent after `send_data` waits out its 60 s alone instead of keeping a slot from everyone.
+ * Events whose data has arrived take free slots in the order their data came.
  */
 
 /** What a client posts after `send_data` (Gradio's PredictBody). */
@@ -20,7 +24,12 @@ export interface Completion {
   success: boolean
 }
 
-export type Predict = (body: PredictBody) => Promise<Completion>
+export interface PredictContext {
+  /** Aborts when the client goes away. */
+  left: AbortSignal
+}
+
+export type Predict = (body: PredictBody, context: PredictContext) => Promise<Completion>
 
 export interface QueueOptions {
   /** Worker slots: events processed at once (Gradio's `concurrency_count`). */
@@ -38,6 +47,12 @@ interface QueueEvent {
   fnIndex: unknown
   sessionHash: unknown
   gone: boolean
+  left: AbortController
+}
+
+interface ReadyEvent {
+  event: QueueEvent
+  body: PredictBody
 }
 
 const OPEN = 1
@@ -66,7 +81,10 @@ function nextJson(event: QueueEvent, timeoutMs: number): Promise<{ value: unknow
 }
 
 export class GradioQueue {
+  /** Joined, not yet asked for data. */
   private readonly waiting: QueueEvent[] = []
+  /** Data arrived, waiting for a free slot. */
+  private readonly ready: ReadyEvent[] = []
   private active = 0
   private successes = 0
   private totalSeconds = 0
@@ -86,13 +104,21 @@ export class GradioQueue {
     return this.active
   }
 
+  /** Events whose data has arrived and that wait for a slot. */
+  get readyCount(): number {
+    return this.ready.length
+  }
+
   /** Drives one `/queue/join` connection from its first frame to its close. */
   async join(socket: WebSocket): Promise<void> {
-    const event: QueueEvent = { socket, fnIndex: undefined, sessionHash: undefined, gone: false }
+    const event: QueueEvent = { socket, fnIndex: undefined, sessionHash: undefined, gone: false, left: new AbortController() }
     socket.on('close', () => {
       event.gone = true
+      event.left.abort()
       const at = this.waiting.indexOf(event)
       if (at >= 0) this.waiting.splice(at, 1)
+      const readyAt = this.ready.findIndex((r) => r.event === event)
+      if (readyAt >= 0) this.ready.splice(readyAt, 1)
     })
     if (!this.send(event, { msg: 'send_hash' })) return
     const reply = await nextJson(event, this.options.hashTimeoutMs ?? 5000)
@@ -101,7 +127,7 @@ export class GradioQueue {
     event.fnIndex = hash.fn_index
     event.sessionHash = hash.session_hash
     if (event.gone) return
-    if (this.options.maxSize !== null && this.waiting.length >= this.options.maxSize) {
+    if (this.options.maxSize !== null && this.waiting.length + this.ready.length >= this.options.maxSize) {
       this.send(event, { msg: 'queue_full' })
       return this.close(event)
     }
@@ -110,8 +136,12 @@ export class GradioQueue {
     this.dispatch()
   }
 
-  /** Gradio's Estimation, keys in its order. */
-  estimation(rank: number): Record<string, unknown> {
+  /**
+   * Gradio's Estimation, keys in its order, for the event at `at` among those waiting to be
+   * asked. Events whose data has arrived and that wait for a slot are ahead of it.
+   */
+  estimation(at: number): Record<string, unknown> {
+    const rank = this.ready.length + at
     let rankEta: number | null = null
     if (this.avgConcurrentProcessTime !== null) {
       rankEta = rank * this.avgConcurrentProcessTime + this.avgProcessTime
@@ -120,7 +150,7 @@ export class GradioQueue {
     return {
       msg: 'estimation',
       rank,
-      queue_size: this.waiting.length,
+      queue_size: this.ready.length + this.waiting.length,
       avg_event_process_time: this.avgProcessTime,
       avg_event_concurrent_process_time: this.avgConcurrentProcessTime,
       rank_eta: rankEta,
@@ -129,19 +159,15 @@ export class GradioQueue {
   }
 
   private dispatch(): void {
-    while (this.active < this.options.concurrencyCount && this.waiting.length) {
-      const event = this.waiting.shift()!
-      this.active++
-      // status_update_rate "auto": everyone still waiting hears the new estimate at each dispatch.
-      this.waiting.forEach((other, rank) => this.send(other, this.estimation(rank)))
-      void this.process(event).finally(() => {
-        this.active--
-        this.dispatch()
-      })
-    }
+    while (this.active < this.options.concurrencyCount && this.ready.length) this.start(this.ready.shift()!)
+    // A slot is free and no arrived data claims it. Asking for data takes no slot, so every
+    // waiting client is asked; their events take slots in the order their data arrives.
+    if (this.active >= this.options.concurrencyCount || !this.waiting.length) return
+    const asked = this.waiting.splice(0)
+    asked.forEach((event) => void this.gather(event))
   }
 
-  private async process(event: QueueEvent): Promise<void> {
+  private async gather(event: QueueEvent): Promise<void> {
     if (!this.send(event, { msg: 'send_data' })) return
     const message = await nextJson(event, this.options.dataTimeoutMs ?? 60000)
     if (!message) {
@@ -151,9 +177,24 @@ export class GradioQueue {
     }
     const body = message.value as PredictBody | undefined
     if (!body || typeof body !== 'object' || !Array.isArray(body.data)) return this.close(event)
+    if (event.gone) return
+    this.ready.push({ event, body })
+    this.dispatch()
+  }
+
+  private start({ event, body }: ReadyEvent): void {
+    // A client that left while its event waited has been dropped from `ready` already.
     if (!this.send(event, { msg: 'process_starts' })) return
+    this.active++
+    void this.process(event, body).finally(() => {
+      this.active--
+      this.dispatch()
+    })
+  }
+
+  private async process(event: QueueEvent, body: PredictBody): Promise<void> {
     const begin = performance.now()
-    const completion = await this.predict(body).catch((error: unknown) => {
+    const completion = await this.predict(body, { left: event.left.signal }).catch((error: unknown) => {
       console.error('conversion server: prediction failed', error)
       return { output: { error: null }, success: false }
     })
@@ -167,7 +208,7 @@ export class GradioQueue {
     this.totalSeconds += seconds
     this.avgProcessTime = this.totalSeconds / this.successes
     this.avgConcurrentProcessTime = this.avgProcessTime / Math.min(this.options.concurrencyCount, this.successes)
-    this.queueDuration = this.avgConcurrentProcessTime * this.waiting.length
+    this.queueDuration = this.avgConcurrentProcessTime * (this.ready.length + this.waiting.length)
   }
 
   /** Sends a frame; false when the client has gone (its event is then dropped, as Gradio does). */

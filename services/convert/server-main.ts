@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { LOOPBACK } from '../../config/stack'
 import { createVoiceEngine } from './engine'
 import { createConvertServer } from './server'
-import { settingsFromEnv, threadsFromEnv, workDirFor } from './settings'
+import { engineFromEnv, settingsFromEnv, workDirFor } from './settings'
 import { closeOnSignal } from '../shutdown'
 
 const port = Number(process.env.PORT)
@@ -13,7 +13,7 @@ if (!Number.isInteger(port) || !model) {
   console.error('PORT and MODEL must be set')
   process.exit(2)
 }
-const engine = createVoiceEngine({ threads: threadsFromEnv(process.env) ?? 2 })
+const engine = createVoiceEngine({ ...engineFromEnv(process.env), threads: engineFromEnv(process.env).threads ?? 2 })
 const server = await createConvertServer({ ...settingsFromEnv(process.env), model, engine, workDir: workDirFor(process.env, port, tmpdir()) })
 await server.app.listen({ host: LOOPBACK, port })
 console.log(`conversion server on ${port} (${model})`)

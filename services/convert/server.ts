@@ -41,8 +41,10 @@ export async function createConvertServer(options: ConvertServerOptions): Promis
     engine: options.engine,
     outputDir,
     fetch: { allowedOrigins: settings.allowedOrigins, timeoutMs: settings.fetchTimeoutMs, maxBytes: settings.maxInputBytes },
+    maxInputSeconds: settings.maxInputSeconds,
+    allowChangeVoice: settings.allowChangeVoice,
   })
-  const queue = new GradioQueue({ concurrencyCount: settings.concurrencyCount, maxSize: settings.maxSize }, (body) => converter.predict(body))
+  const queue = new GradioQueue({ concurrencyCount: settings.concurrencyCount, maxSize: settings.maxSize }, (body, context) => converter.predict(body, context))
 
   // Result paths are long absolute paths: allow them as one route parameter.
   const app = Fastify({ logger: false, routerOptions: { maxParamLength: 4096 } })

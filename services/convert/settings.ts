@@ -1,5 +1,7 @@
 import { availableParallelism } from 'node:os'
 import { LOCAL_ADDRESSES } from '../../config/stack'
+import type { VoiceEngineOptions } from './engine'
+import { DEFAULT_MAX_INPUT_SECONDS } from './wav-input'
 
 /** The settings of one conversion server; each can come from the environment (see `settingsFromEnv`). */
 export interface ServerSettings {
@@ -16,6 +18,13 @@ export interface ServerSettings {
   fetchTimeoutMs: number
   /** Largest recording accepted, bytes. */
   maxInputBytes: number
+  /** Longest recording accepted, seconds (recordings are 1–30 s). */
+  maxInputSeconds: number
+  /**
+   * Whether clients may load another model with `infer_change_voice` (fn_index 5). It switches
+   * the voice for every user of the server, so only an operator should turn it on. @default false
+   */
+  allowChangeVoice: boolean
 }
 
 export const DEFAULTS: ServerSettings = {
@@ -24,6 +33,8 @@ export const DEFAULTS: ServerSettings = {
   allowedOrigins: [LOCAL_ADDRESSES.objectStorePublicBase],
   fetchTimeoutMs: 20_000,
   maxInputBytes: 32 * 1024 * 1024,
+  maxInputSeconds: DEFAULT_MAX_INPUT_SECONDS,
+  allowChangeVoice: false,
 }
 
 type Env = Record<string, string | undefined>
@@ -33,7 +44,8 @@ const number = (v: string | undefined) => (v === undefined || v === '' ? undefin
 /**
  * PLOVERK_CONVERT_CONCURRENCY, PLOVERK_CONVERT_MAX_SIZE ("none" for no limit),
  * PLOVERK_CONVERT_ALLOWED_ORIGINS (comma-separated), PLOVERK_CONVERT_FETCH_TIMEOUT_MS,
- * PLOVERK_CONVERT_MAX_INPUT_BYTES; unset ones keep their defaults.
+ * PLOVERK_CONVERT_MAX_INPUT_BYTES, PLOVERK_CONVERT_MAX_INPUT_SECONDS,
+ * PLOVERK_CONVERT_ALLOW_CHANGE_VOICE ("1" or "true"); unset ones keep their defaults.
  */
 export function settingsFromEnv(env: Env): Partial<ServerSettings> {
   const maxSize = env.PLOVERK_CONVERT_MAX_SIZE
@@ -43,11 +55,19 @@ export function settingsFromEnv(env: Env): Partial<ServerSettings> {
     allowedOrigins: env.PLOVERK_CONVERT_ALLOWED_ORIGINS?.split(',').map((s) => s.trim()).filter(Boolean),
     fetchTimeoutMs: number(env.PLOVERK_CONVERT_FETCH_TIMEOUT_MS),
     maxInputBytes: number(env.PLOVERK_CONVERT_MAX_INPUT_BYTES),
+    maxInputSeconds: number(env.PLOVERK_CONVERT_MAX_INPUT_SECONDS),
+    allowChangeVoice: env.PLOVERK_CONVERT_ALLOW_CHANGE_VOICE === undefined ? undefined : ['1', 'true'].includes(env.PLOVERK_CONVERT_ALLOW_CHANGE_VOICE.toLowerCase()),
   }
 }
 
-/** Worker threads of a process's DSP pool (PLOVERK_CONVERT_THREADS); default one per core. */
-export const threadsFromEnv = (env: Env) => number(env.PLOVERK_CONVERT_THREADS)
+/**
+ * The process's DSP pool: PLOVERK_CONVERT_THREADS worker threads (default one per core) and
+ * PLOVERK_CONVERT_JOB_TIMEOUT_MS, the time a job may hold one.
+ */
+export const engineFromEnv = (env: Env): VoiceEngineOptions => ({
+  threads: number(env.PLOVERK_CONVERT_THREADS),
+  jobTimeoutMs: number(env.PLOVERK_CONVERT_JOB_TIMEOUT_MS),
+})
 
 /** Where a server keeps its files: under PLOVERK_DATA_DIR, one folder per port. */
 export function workDirFor(env: Env, port: number, fallback: string): string {

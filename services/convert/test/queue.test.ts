@@ -103,11 +103,64 @@ describe('the Gradio 3 queue', () => {
     expect(e0.rank_eta).toBeCloseTo(0 * c + avg + c, 10)
     expect(e1.rank_eta).toBeCloseTo(1 * c + avg + c, 10)
     expect(e0.queue_eta).toBeCloseTo(0, 10)
-    // When a slot frees, the one still waiting hears its new rank.
+    // A slot frees: both are asked for their data; the first data takes the slot, the other
+    // waits for the next one.
     calls[3].finish()
-    await until(() => second.frames.filter((f) => f.msg === 'estimation').length === 2)
-    expect(second.frames.filter((f) => f.msg === 'estimation')[1]).toMatchObject({ rank: 0, queue_size: 1 })
-    calls.slice(4).forEach((call) => call.finish())
+    await Promise.all([first.next('send_data'), second.next('send_data')])
+    await until(() => calls.length === 6 && queue.readyCount === 1)
+    calls[4].finish()
+    await until(() => calls.length === 7)
+    calls.slice(5).forEach((call) => call.finish())
+    expect([await first.closed, await second.closed]).toEqual([1000, 1000])
+  })
+
+  it('keeps slots for clients whose data has arrived: fifteen silent ones do not hold up a good one', async () => {
+    const { predict, calls } = gatedPredict()
+    // Gradio's own 60 s data deadline.
+    const { queue, url } = await serveQueue({ concurrencyCount: 2, maxSize: 100 }, predict)
+    const silent = Array.from({ length: 15 }, () => joinQueue(url, { answerData: false }))
+    await Promise.all(silent.map((c) => c.next('send_data')))
+    const good = joinQueue(url, { data: ['good'] })
+    await until(() => calls.length === 1)
+    expect(calls[0].body).toMatchObject({ data: ['good'] })
+    calls[0].finish()
+    expect(await good.closed).toBe(1000)
+    expect([queue.activeCount, queue.waitingCount]).toEqual([0, 0])
+  })
+
+  it('answers the silent ones at the data deadline, still without a slot', async () => {
+    const { predict, calls } = gatedPredict()
+    const { url } = await serveQueue({ concurrencyCount: 1, maxSize: 10, dataTimeoutMs: 80 }, predict)
+    const silent = Array.from({ length: 3 }, () => joinQueue(url, { answerData: false }))
+    const good = joinQueue(url)
+    await until(() => calls.length === 1)
+    const timedOut = await Promise.all(silent.map((c) => c.next('process_completed')))
+    expect(timedOut.every((f) => f.success === false && (f.output as { error: unknown }).error === 'Time out uploading data to server')).toBe(true)
+    calls[0].finish()
+    expect(await good.closed).toBe(1000)
+  })
+
+  it('does not start a job whose client left after sending its data, and tells a running job its client left', async () => {
+    const seen: AbortSignal[] = []
+    const { predict, calls } = gatedPredict()
+    const { queue, url } = await serveQueue({ concurrencyCount: 1, maxSize: 10 }, (body, context) => (seen.push(context.left), predict(body, context)))
+    joinQueue(url, { data: ['first'] })
+    await until(() => calls.length === 1)
+    const clients = { b: joinQueue(url, { data: ['b'] }), c: joinQueue(url, { data: ['c'] }) }
+    await until(() => queue.waitingCount === 2)
+    // The slot frees: both send their data, one runs and the other waits for the slot.
+    calls[0].finish()
+    await until(() => calls.length === 2 && queue.readyCount === 1)
+    const runs = (calls[1].body as { data: ['b' | 'c'] }).data[0]
+    const leaving = clients[runs === 'b' ? 'c' : 'b']
+    leaving.socket.close()
+    await until(() => queue.readyCount === 0)
+    clients[runs].socket.close()
+    await until(() => seen[1].aborted)
+    calls[1].finish()
+    await until(() => queue.activeCount === 0)
+    expect(calls).toHaveLength(2)
+    expect(leaving.frames.map((f) => f.msg)).toEqual(['send_hash', 'estimation', 'send_data'])
   })
 
   it('drops a waiting client that leaves', async () => {

@@ -21,8 +21,8 @@ let recordings: Awaited<ReturnType<typeof startRecordingHost>>
 
 const vector = (over: Record<number, unknown> = {}) => Object.assign([0, recordings.url, 7, null, 'rmvpe', '', '', 0.75, 3, 0, 0.25, 0.33], over)
 
-async function convert(data: unknown[], fnIndex = 2) {
-  const client = joinQueue(`ws://127.0.0.1:${port}/queue/join`, { data, fnIndex })
+async function convert(data: unknown[], fnIndex = 2, at = port) {
+  const client = joinQueue(`ws://127.0.0.1:${at}/queue/join`, { data, fnIndex })
   const completed = await client.next('process_completed')
   await client.closed
   return completed as unknown as { output: { data?: unknown[]; error?: unknown }; success: boolean }
@@ -98,14 +98,27 @@ describe('a conversion server', () => {
     expect(completed.output.data).toEqual(['You need to upload an audio', null])
   })
 
-  it('loads another model for everyone through infer_change_voice', async () => {
-    const completed = await convert(['katong.pth', 0.33, 0.33], 5)
-    expect(completed.success).toBe(true)
-    expect(server.converter.model).toBe('katong.pth')
-    const config = await (await fetch(`http://127.0.0.1:${port}/config`)).json()
-    expect(config.components[0].props.value).toBe('katong.pth')
-    expect((await convert(['nosuch.pth', 0.33, 0.33], 5)).success).toBe(false)
-    await convert(['tongyong.pth', 0.33, 0.33], 5)
+  it('refuses infer_change_voice unless the operator allows it, and then loads another model for everyone', async () => {
+    expect(await convert(['katong.pth', 0.33, 0.33], 5)).toEqual({
+      msg: 'process_completed',
+      output: { error: 'infer_change_voice is turned off on this server' },
+      success: false,
+    })
+    expect(server.converter.model).toBe('tongyong.pth')
+
+    const open = await createConvertServer({ model: 'tongyong.pth', engine, workDir: path.join(scratch, 'open'), allowedOrigins: [recordings.origin], allowChangeVoice: true })
+    await open.app.listen({ host: '127.0.0.1', port: 0 })
+    const openPort = (open.app.server.address() as AddressInfo).port
+    try {
+      const completed = await convert(['katong.pth', 0.33, 0.33], 5, openPort)
+      expect(completed.success).toBe(true)
+      expect(open.converter.model).toBe('katong.pth')
+      const config = await (await fetch(`http://127.0.0.1:${openPort}/config`)).json()
+      expect(config.components[0].props.value).toBe('katong.pth')
+      expect((await convert(['nosuch.pth', 0.33, 0.33], 5, openPort)).success).toBe(false)
+    } finally {
+      await open.app.close()
+    }
   })
 })
 

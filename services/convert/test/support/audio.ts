@@ -1,4 +1,4 @@
-import { decodeWaveToFloat32Channels } from '@echogarden/wave-codec'
+import { decodeWaveToFloat32Channels, encodeWaveFromFloat32Channels } from '@echogarden/wave-codec'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 
@@ -51,4 +51,39 @@ export function rms(x: Float32Array, from = 0, to = x.length): number {
   let sum = 0
   for (let i = from; i < to; i++) sum += x[i] * x[i]
   return Math.sqrt(sum / Math.max(1, to - from))
+}
+
+/**
+ * A WAV of `bytes` bytes whose header claims whatever it is told: a hostile upload's shape.
+ * The samples are a quiet sawtooth (8 or 16 bits), so the file is valid apart from its claims.
+ */
+export function wavClaiming(options: { sampleRate: number; bytes: number; bits?: 8 | 16; channels?: number }): Uint8Array {
+  const { sampleRate, bytes, bits = 16, channels = 1 } = options
+  const out = new Uint8Array(bytes)
+  const view = new DataView(out.buffer)
+  const ascii = (at: number, s: string) => [...s].forEach((c, i) => (out[at + i] = c.charCodeAt(0)))
+  const dataBytes = bytes - 44
+  ascii(0, 'RIFF')
+  view.setUint32(4, bytes - 8, true)
+  ascii(8, 'WAVE')
+  ascii(12, 'fmt ')
+  view.setUint32(16, 16, true)
+  view.setUint16(20, 1, true)
+  view.setUint16(22, channels, true)
+  view.setUint32(24, sampleRate, true)
+  view.setUint32(28, (sampleRate * channels * bits) / 8, true)
+  view.setUint16(32, (channels * bits) / 8, true)
+  view.setUint16(34, bits, true)
+  ascii(36, 'data')
+  view.setUint32(40, dataBytes, true)
+  for (let i = 44; i < bytes; i++) out[i] = bits === 8 ? 128 + (i % 50) : i % 2 ? 0 : i % 100
+  return out
+}
+
+/** The test phrase looped to `seconds`, as a 16 kHz 16-bit WAV. */
+export function phraseOf(seconds: number): Uint8Array {
+  const { samples, sampleRate } = phrase()
+  const out = new Float32Array(Math.round(seconds * sampleRate))
+  for (let i = 0; i < out.length; i++) out[i] = samples[i % samples.length]
+  return encodeWaveFromFloat32Channels([out], sampleRate, 16)
 }

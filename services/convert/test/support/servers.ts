@@ -3,8 +3,11 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { PHRASE_PATH } from './audio'
 
-/** A local stand-in for the object store's public reads: the test phrase at any path (text at *.txt), and it can hold requests back. */
-export async function startRecordingHost(): Promise<{
+/**
+ * A local stand-in for the object store's public reads: the test phrase at any path (text at
+ * *.txt, or the bytes of `files` at their paths), and it can hold requests back.
+ */
+export async function startRecordingHost(files: Record<string, Uint8Array> = {}): Promise<{
   origin: string
   url: string
   hold(): () => void
@@ -19,7 +22,8 @@ export async function startRecordingHost(): Promise<{
     arrivals.forEach((resolve) => resolve())
     arrivals = []
     if (req.url?.endsWith('.txt')) return res.end('not audio')
-    const send = () => res.writeHead(200, { 'content-type': 'audio/wav', 'content-length': body.length }).end(body)
+    const bytes = Object.hasOwn(files, req.url ?? '') ? files[req.url!] : body
+    const send = () => res.writeHead(200, { 'content-type': 'audio/wav', 'content-length': bytes.length }).end(bytes)
     if (held) held.push(send)
     else send()
   })
