@@ -8,6 +8,7 @@ import { answerErrors, frameworkErrors } from '../shared/errors'
 import { OPERATOR_WORDS } from './refusals'
 import { createCatalogueRepository, type CatalogueRepository } from './repositories/catalogue'
 import { createFavouriteRepository, type FavouriteRepository } from './repositories/favourites'
+import { createPcRepository, type PcRepository } from './repositories/pc'
 import { createRecordRepository, type RecordRepository } from './repositories/records'
 import { createUserRepository, type UserRepository } from './repositories/users'
 import catalogueRoutes from './routes/catalogue'
@@ -19,6 +20,9 @@ import pcRoutes from './routes/pc'
 import recordRoutes from './routes/records'
 import uploadRoutes, { UPLOAD_LIMITS } from './routes/upload'
 import userRoutes from './routes/user'
+import wssRoutes from './routes/wss'
+import { inProcessBus, type RelayBus } from './relay/bus'
+import { createHub, type Hub, type HubOptions } from './relay/hub'
 
 export interface VersionAnnouncement {
   newversion: string
@@ -39,6 +43,10 @@ export interface OperatorOptions {
   /** What "voice_version/getVersion" announces. */
   version: VersionAnnouncement
   logger?: FastifyServerOptions['logger']
+  /** How status-channel events reach the other processes; in process by default. */
+  relayBus?: RelayBus
+  /** Heartbeat of the status channel. */
+  relay?: HubOptions
 }
 
 /** What a PC relay listens to: the phone's commands and binds, as they are stored. */
@@ -57,6 +65,8 @@ declare module 'fastify' {
     records: RecordRepository
     settings: OperatorOptions
     pcEvents: PcEvents
+    pc: PcRepository
+    hub: Hub
   }
 }
 
@@ -70,6 +80,9 @@ export async function buildApp(options: OperatorOptions): Promise<FastifyInstanc
   app.decorate('records', createRecordRepository(db))
   app.decorate('settings', options)
   app.decorate('pcEvents', new EventEmitter() as PcEvents)
+  app.decorate('pc', createPcRepository(db, options.database.dialect))
+  app.decorate('hub', createHub(options.relayBus ?? inProcessBus(), app.pc, app.log, options.relay))
+  app.addHook('onClose', () => app.hub.close())
 
   await app.register(cors, { origin: true })
   await app.register(formbody)
@@ -88,6 +101,7 @@ export async function buildApp(options: OperatorOptions): Promise<FastifyInstanc
   answerErrors(app, OPERATOR_WORDS)
 
   await app.register(legalRoutes)
+  await app.register(wssRoutes)
   for (const routes of [userRoutes, catalogueRoutes, marketRoutes, collectRoutes, recordRoutes, uploadRoutes, pcRoutes, infoRoutes]) {
     await app.register(routes, { prefix: '/api' })
   }

@@ -6,6 +6,7 @@ import { buildApp, type OperatorOptions } from './app'
 import { openDatabase } from './db/database'
 import { migrate } from './db/migrate'
 import { buildFileServer } from './files'
+import { postgresBus } from './relay/bus'
 
 export interface OperatorPorts {
   api: number
@@ -20,7 +21,7 @@ export interface RunningOperator {
   close(): Promise<void>
 }
 
-export interface StartOptions extends Pick<OperatorOptions, 'fileBase' | 'realmenu' | 'version' | 'logger'> {
+export interface StartOptions extends Pick<OperatorOptions, 'fileBase' | 'realmenu' | 'version' | 'logger' | 'relay'> {
   /** Where the database file and the uploads live. */
   folder: string
   databaseUrl?: string
@@ -41,7 +42,11 @@ export async function startOperator(options: StartOptions): Promise<RunningOpera
   const uploadsDir = path.join(options.folder, 'uploads')
   const database = openDatabase({ databaseUrl: options.databaseUrl, file: path.join(options.folder, 'operator.sqlite') })
   await migrate(database)
-  const app = await buildApp({ database, uploadsDir, fileBase: options.fileBase, realmenu: options.realmenu, version: options.version, logger: options.logger })
+  // Several processes on one PostgreSQL pass the status channel's events through it.
+  const relayBus = options.databaseUrl ? await postgresBus(database.db, options.databaseUrl) : undefined
+  const app = await buildApp({
+    database, uploadsDir, fileBase: options.fileBase, realmenu: options.realmenu, version: options.version, logger: options.logger, relayBus, relay: options.relay,
+  })
   await app.listen({ host: LOOPBACK, port: options.ports.api })
   const secure = http.createServer()
   secure.on('request', (request, response) => app.server.emit('request', request, response))

@@ -2,6 +2,7 @@ import { Migrator, type Migration, type MigrationProvider } from 'kysely'
 import type { OpenedDatabase } from './database'
 import { schema } from './migrations/001-schema'
 import { catalogue } from './migrations/002-catalogue'
+import { pcLink } from './migrations/004-pc-link'
 
 /**
  * Brings the database up to the latest schema (and seeds it on first start). Migrations are
@@ -11,7 +12,7 @@ import { catalogue } from './migrations/002-catalogue'
 export async function migrate({ db, dialect }: OpenedDatabase): Promise<void> {
   const provider: MigrationProvider = {
     async getMigrations(): Promise<Record<string, Migration>> {
-      return { '001-schema': schema(dialect), '002-catalogue': catalogue(dialect) }
+      return { '001-schema': schema(dialect), '002-catalogue': catalogue(dialect), '004-pc-link': pcLink(dialect) }
     },
   }
   const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest()

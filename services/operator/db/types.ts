@@ -18,6 +18,7 @@ export interface Database {
   records: RecordsTable
   error_logs: ErrorLogsTable
   uploads: UploadsTable
+  pc_runs: PcRunsTable
 }
 
 type Timestamp = Generated<string | Date>
@@ -150,3 +151,13 @@ export type UserRow = Selectable<UsersTable>
 export type NewUser = Insertable<UsersTable>
 export type TimbreRow = Selectable<TimbresTable>
 export type ClipRow = Selectable<ClipsTable>
+
+/** One run of a user's PC service; running while `stopped_at` is null. */
+export interface PcRunsTable {
+  id: Generated<number>
+  user_id: number
+  client_id: string
+  deployment_uuid: string
+  started_at: Timestamp
+  stopped_at: string | Date | null
+}

@@ -132,11 +132,6 @@ export function createUserRepository(db: Kysely<Database>) {
     async setVoiceConfig(userId: number, field: VoiceConfigField, value: string): Promise<void> {
       await db.updateTable('users').set({ [field]: value }).where('id', '=', userId).execute()
     },
-
-    /** Ties the user's PC (its client id from the bind code) to the account. */
-    async bindClient(userId: number, clientId: string): Promise<void> {
-      await db.updateTable('users').set({ client_id: clientId }).where('id', '=', userId).execute()
-    },
   }
 }
 
