@@ -1,5 +1,6 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
+import { serviceWorker } from './config/service-worker-plugin.ts'
 import { PORTS, LOOPBACK } from './config/stack.ts'
 import { vantIconFont, vantStyles } from './config/vant-styles.ts'
 
@@ -8,7 +9,7 @@ export default defineConfig({
   publicDir: 'static-public',
   envDir: '..',
   envPrefix: 'PLOVERK_',
-  plugins: [vantIconFont(), vue(), vantStyles()],
+  plugins: [vantIconFont(), vue(), vantStyles(), serviceWorker('/sw/worker.ts')],
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 2500 },
   server: { host: LOOPBACK, port: PORTS.appDev, strictPort: true },
   preview: { host: LOOPBACK, port: PORTS.app, strictPort: true },

@@ -13,7 +13,7 @@ import { SERVICES_KEY } from './platform/runtime/usePage'
 import { createWebPlatform } from './platform/web'
 import { settings } from './settings'
 
-const platform = await createWebPlatform({ settings })
+const platform = await createWebPlatform({ settings, serviceWorker: import.meta.env.PLOVERK_SERVICE_WORKER })
 const native = createWebNative(platform, settings)
 const tabBar = new TabBarState(TABS.map((t) => ({ text: t.text, route: t.route })), TABS_WITH_RED_DOT)
 const app = createAppObject({ platform, settings, native, tabBar })
@@ -25,7 +25,7 @@ document.addEventListener('visibilitychange', () => stack.setAppVisible(document
 
 app.start()
 const shell = createApp({
-  render: () => h(AppShell, { stack, tabBar, icons: TABS.map((t) => t.icon), defaultTitle: DEFAULT_TITLE }),
+  render: () => h(AppShell, { stack, tabBar, icons: TABS.map((t) => t.icon), defaultTitle: DEFAULT_TITLE, network: platform.network }),
 })
 shell.component('share-popup', SharePopup) // eslint-disable-line vue/component-definition-name-casing -- the name the screens place
 shell.provide(SERVICES_KEY, { app, platform, native, settings, nav: stack, tabBar })

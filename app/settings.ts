@@ -1,4 +1,4 @@
-import { LOCAL_ADDRESSES } from '../config/stack'
+import { LOCAL_ADDRESSES } from '../config/stack.ts'
 
 /** Every setting of the build, fixed in one place. */
 export interface Settings {

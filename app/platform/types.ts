@@ -322,6 +322,14 @@ export interface AppRuntime {
   quit(): void
 }
 
+/** Whether the app can reach its service. */
+export interface Network {
+  /** False while the phone has no network or the service stops answering. */
+  readonly online: boolean
+  /** Called on every change; returns the call that stops it. */
+  onChange(handler: (online: boolean) => void): () => void
+}
+
 export interface Platform {
   storage: KeyValueStorage
   http: Http
@@ -334,4 +342,5 @@ export interface Platform {
   system: SystemServices
   ui: Ui
   runtime: AppRuntime
+  network: Network
 }

@@ -67,6 +67,28 @@ describe('creation', () => {
     expect(on.ctx.platform.http.find('/api/voice_version/getVersion')).toHaveLength(1)
   })
 
+  it.each([
+    ['offline at the start', true],
+    ['the network going while the sign-in waits', false],
+  ])('shows the catalogue it last saw with %s, once, and signs in when the service answers', (_case, offlineAtStart) => {
+    const { ctx } = setup((c) => offlineAtStart && c.platform.network.setOnline(false))
+    if (!offlineAtStart) ctx.platform.network.setOnline(false)
+    ctx.platform.network.setOnline(true)
+    ctx.platform.network.setOnline(false)
+    expect(ctx.platform.http.find('/api/category/index')).toHaveLength(1)
+    expect(ctx.platform.http.find('/api/voice_service/index')).toHaveLength(0)
+    signIn(ctx)
+    expect(ctx.platform.http.find('/api/voice_service/index')).toHaveLength(1)
+  })
+
+  it('waits for the sign-in while the network is there', () => {
+    const { ctx } = setup()
+    expect(ctx.platform.http.find('/api/category/index')).toHaveLength(0)
+    signIn(ctx)
+    ctx.platform.network.setOnline(false)
+    expect(ctx.platform.http.find('/api/category/index')).toHaveLength(1)
+  })
+
   it('reloads the current category on pull-down', () => {
     const { ctx, page } = setup()
     page.catalogue.state.currentType = 4

@@ -32,6 +32,17 @@ export function createAibsPage(ctx: PageContext) {
   let recorder: RecorderHandle | undefined
   let float: FloatWindowModule | undefined
   let drawn = false
+  let keptCatalogueShown = false
+
+  /**
+   * Without the service the sign-in never answers, and the catalogue waits for it. The
+   * installed app still keeps the lists it last saw: show those (the shell says "网络不可用").
+   */
+  function showKeptCatalogue() {
+    if (keptCatalogueShown || state.token) return
+    keptCatalogueShown = true
+    catalogue.getCategory()
+  }
 
   function askMicrophone() {
     const refused = () =>
@@ -76,6 +87,8 @@ export function createAibsPage(ctx: PageContext) {
     onLoad() {
       storage.set(KEYS.floatOpen, false)
       storage.set(KEYS.changeType, '2')
+      if (!platform.network.online) showKeptCatalogue()
+      platform.network.onChange((online) => online || showKeptCatalogue())
       app.login((user) => {
         state.token = user.token
         catalogue.init()

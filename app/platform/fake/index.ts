@@ -4,7 +4,7 @@ import { FakeHttp } from './http'
 import { FakeAudioPlayer, FakeMedia, FakeRecorder } from './media'
 import { FakeSocket, FakeSockets } from './sockets'
 import { FakeStorage } from './storage'
-import { FakeCanvas, FakeDrawingContext, FakeRuntime, FakeSystem, FakeUi, FakeWebViews } from './surface'
+import { FakeCanvas, FakeDrawingContext, FakeNetwork, FakeRuntime, FakeSystem, FakeUi, FakeWebViews } from './surface'
 
 export { FakeAudioPlayer, FakeDrawingContext, FakeSocket, FakeStorage }
 export type { FakeCall } from './http'
@@ -22,6 +22,7 @@ export interface FakePlatform extends Platform {
   system: FakeSystem
   ui: FakeUi
   runtime: FakeRuntime
+  network: FakeNetwork
 }
 
 export function createFakePlatform(options: { versionName?: string; versionCode?: number } = {}): FakePlatform {
@@ -38,5 +39,6 @@ export function createFakePlatform(options: { versionName?: string; versionCode?
     system: new FakeSystem(files),
     ui: new FakeUi(),
     runtime: new FakeRuntime(options.versionName, options.versionCode),
+    network: new FakeNetwork(),
   }
 }

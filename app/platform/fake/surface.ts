@@ -6,6 +6,7 @@ import type {
   DrawingContext,
   Gradient,
   ModalOptions,
+  Network,
   PermissionName,
   SystemInfo,
   SystemServices,
@@ -278,5 +279,20 @@ export class FakeRuntime implements AppRuntime {
   }
   quit() {
     this.quits++
+  }
+}
+
+/** The network as the test sets it: `setOnline(false)` cuts it and tells every listener. */
+export class FakeNetwork implements Network {
+  online = true
+  private readonly handlers = new Set<(online: boolean) => void>()
+  onChange(handler: (online: boolean) => void): () => void {
+    this.handlers.add(handler)
+    return () => this.handlers.delete(handler)
+  }
+  setOnline(online: boolean) {
+    if (online === this.online) return
+    this.online = online
+    for (const handler of this.handlers) handler(online)
   }
 }

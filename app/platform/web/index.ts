@@ -4,12 +4,14 @@ import { memoryBackend, WebFiles, type SavedFileBackend } from './files'
 import { WebHttp } from './http'
 import { indexedDbBackend } from './idb-backend'
 import { WebMedia } from './media'
+import { reportingFetch, WebNetwork } from './network'
 import { WebRecorder } from './recorder'
 import { WebRuntime } from './runtime'
 import { WebSockets } from './sockets'
 import { APP_PREFIX, PLATFORM_PREFIX, PrefixedStorage } from './storage'
 import { WebSystem } from './system'
 import { WebUi } from './ui'
+import { registerAppUpdates } from './updates'
 import { WebWebViews } from './webviews'
 
 // http.ts, sockets.ts and files.ts also run under Node 20 (for clients driven against real
@@ -28,6 +30,11 @@ export interface WebPlatformOptions {
   savedFiles?: SavedFileBackend
   /** The Web Storage area for the app's and the platform's keys; default `localStorage`. */
   storageArea?: Storage
+  /**
+   * The installed app's service worker (a production build's "/sw.js"): it keeps the app for
+   * starts without the network, and the runtime's restart lets a new build take over.
+   */
+  serviceWorker?: string
 }
 
 /** The browser platform. Async because the saved-file index is read before the app mounts. */
@@ -36,9 +43,11 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<Pl
   const backend = options.savedFiles ?? (globalThis.indexedDB ? indexedDbBackend() : memoryBackend())
   const files = await WebFiles.open(backend)
   const resolve = (path: string) => files.src(path)
+  const network = new WebNetwork()
+  const updates = options.serviceWorker ? registerAppUpdates(options.serviceWorker) : undefined
   return {
     storage: new PrefixedStorage(area, APP_PREFIX),
-    http: new WebHttp({ files }),
+    http: new WebHttp({ files, fetch: reportingFetch(network) }),
     files,
     sockets: new WebSockets(),
     recorder: new WebRecorder(files),
@@ -52,6 +61,8 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<Pl
       versionCode: options.settings.versionCode,
       storage: new PrefixedStorage(area, PLATFORM_PREFIX),
       exists: (path) => files.exists(path),
+      updates,
     }),
+    network,
   }
 }

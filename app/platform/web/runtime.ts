@@ -1,4 +1,5 @@
 import type { AppRuntime, Callbacks, KeyValueStorage, SystemInfo } from '../types'
+import type { AppUpdates } from './updates'
 
 export interface WebRuntimeOptions {
   versionName: string
@@ -9,6 +10,8 @@ export interface WebRuntimeOptions {
   exists?: (path: string) => boolean
   /** How long a URL scheme has to take over the page before it counts as not handled. */
   schemeTimeout?: number
+  /** The installed app's updates: install fetches the new build, restart lets it take over. */
+  updates?: AppUpdates
 }
 
 const DEVICE_ID_KEY = 'deviceId'
@@ -39,6 +42,7 @@ export class WebRuntime implements AppRuntime {
   private readonly storage: KeyValueStorage
   private readonly schemeTimeout: number
   private readonly exists: (path: string) => boolean
+  private readonly updates?: AppUpdates
 
   constructor(options: WebRuntimeOptions) {
     this.versionName = options.versionName
@@ -46,6 +50,7 @@ export class WebRuntime implements AppRuntime {
     this.storage = options.storage
     this.schemeTimeout = options.schemeTimeout ?? 1500
     this.exists = options.exists ?? ((path) => path !== '')
+    this.updates = options.updates
   }
 
   systemInfo(): SystemInfo {
@@ -76,11 +81,17 @@ export class WebRuntime implements AppRuntime {
     // A web build is installed by loading it: the restart that follows reloads the page and
     // the server hands out the new build. There is no package to unpack here.
     if (!filePath || !this.exists(filePath)) return done(callbacks, `install:fail no package at ${filePath}`)
-    done(callbacks)
+    // The installed app fetches the new build now; it waits for the restart to take over.
+    if (!this.updates) return done(callbacks)
+    this.updates.check().then(
+      () => done(callbacks),
+      () => done(callbacks),
+    )
   }
 
   restart(): void {
-    location.reload()
+    if (this.updates) this.updates.restart()
+    else location.reload()
   }
 
   quit(): void {

@@ -54,11 +54,11 @@ async function mountShell() {
   const stack = new PageStack(PAGES)
   stack.start('/')
   const wrapper = mount(AppShell, {
-    props: { stack, tabBar, icons: ['voice', 'live', 'market', 'me'], defaultTitle: 'Ploverk' },
+    props: { stack, tabBar, icons: ['voice', 'live', 'market', 'me'], defaultTitle: 'Ploverk', network: ctx.platform.network },
     global: { provide: { [SERVICES_KEY as symbol]: { ...ctx, nav: stack } } },
   })
   await settle()
-  return { wrapper, stack, tabBar }
+  return { wrapper, stack, tabBar, network: ctx.platform.network }
 }
 
 const visibleText = (wrapper: Awaited<ReturnType<typeof mountShell>>['wrapper']) =>
@@ -97,5 +97,17 @@ describe('app shell', () => {
     expect(wrapper.findAll('[data-route="p/detail"]')).toHaveLength(0)
     expect(visibleText(wrapper)).toEqual(['t/zero {}'])
     expect(log).toEqual(['t/zero.load', 't/zero.show', 't/zero.hide', 'p/detail.load', 'p/detail.show', 'p/detail.unload', 't/zero.show'])
+  })
+
+  it('says "网络不可用" while the service cannot be reached, over the pages it keeps showing', async () => {
+    const { wrapper, network } = await mountShell()
+    expect(wrapper.find('[data-test="offline"]').exists()).toBe(false)
+    network.setOnline(false)
+    await settle()
+    expect(wrapper.find('[data-test="offline"]').text()).toBe('网络不可用')
+    expect(visibleText(wrapper)).toEqual(['t/zero {}'])
+    network.setOnline(true)
+    await settle()
+    expect(wrapper.find('[data-test="offline"]').exists()).toBe(false)
   })
 })
