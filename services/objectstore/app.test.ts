@@ -59,7 +59,7 @@ describe('form upload', () => {
     ['a forged signature', () => [['token', token().replace(/:[^:]+:/, ':AAAAAAAAAAAAAAAAAAAAAAAAAAA=:')], ['key', 'a'], file()], 401, 'bad token'],
     ['another access key', () => [['token', makeUploadToken({ ...keys, accessKey: 'other' }, { scope: 'voices', deadline: later() })], ['key', 'a'], file()], 401, 'bad token'],
     ['another secret key', () => [['token', makeUploadToken({ ...keys, secretKey: 'other' }, { scope: 'voices', deadline: later() })], ['key', 'a'], file()], 401, 'bad token'],
-    ['a token past its deadline', () => [['token', token({ deadline: 1000 })], ['key', 'a'], file()], 401, 'expired token'],
+    ['a token past its deadline', () => [['token', token({ deadline: 1000 })], ['key', 'a'], file()], 401, 'token out of date'],
     ['a token for another bucket', () => [['token', token({ scope: 'photos' })], ['key', 'a'], file()], 401, 'bad token'],
     ['a key outside the scope', () => [['token', token({ scope: 'voices:lywj1' })], ['key', 'lywj2'], file()], 403, "key doesn't match with scope"],
     ['no file', () => [['token', token()], ['key', 'a']], 400, 'file is not specified'],

@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify'
+import { randomBytes } from 'node:crypto'
 import type { ErrorWords } from '../shared/errors'
 
 /** Qiniu's refusal body: `{"error"}` with the status. */
@@ -30,9 +31,13 @@ export function sendQiniu(reply: FastifyReply, status: number, body: object) {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text),
     'access-control-allow-origin': String(reply.request.headers.origin ?? '*'),
+    'x-reqid': reply.request.id,
   })
   reply.raw.end(text)
   return reply
 }
 
 export const refuse = (reply: FastifyReply, status: number, error: string) => sendQiniu(reply, status, { error })
+
+/** Qiniu's request id: what a client quotes when it reports a failed upload. */
+export const newRequestId = () => randomBytes(12).toString('base64url')

@@ -11,6 +11,17 @@ export interface PutPolicy {
   /** 1: never replace an existing object, even under a "bucket:key" scope. */
   insertOnly?: number
   isPrefixalScope?: number
+  /** Smallest accepted file in bytes. */
+  fsizeMin?: number
+  /** Types taken ("image/*;audio/wav") or, after "!", refused; told from the content. */
+  mimeLimit?: string
+  /** The key of an upload without one, made from magic variables ("voices/$(etag)$(ext)"). */
+  saveKey?: string
+  /** 1: `saveKey` wins even over the key the form names. */
+  forceSaveKey?: boolean
+  /** The JSON the upload answers, with magic and "x:" variables. */
+  returnBody?: string
+  endUser?: string
 }
 
 export interface Keys {
@@ -50,7 +61,7 @@ export function verifyUploadToken(keys: Keys, token: string, nowSeconds = Date.n
     return bad
   }
   if (typeof policy?.scope !== 'string' || typeof policy.deadline !== 'number') return bad
-  if (policy.deadline < nowSeconds) return { ok: false, status: 401, error: 'expired token' }
+  if (policy.deadline < nowSeconds) return { ok: false, status: 401, error: 'token out of date' }
   return { ok: true, policy }
 }
 

@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { wav } from '../shared/test/multipart'
 import { freePort } from '../shared/test/ports'
-import { startObjectStore, type RunningObjectStore } from './server'
+import { keysRefusal, LOCAL_KEYS, startObjectStore, type RunningObjectStore } from './server'
 
 let folder: string
 let running: RunningObjectStore
@@ -45,4 +45,21 @@ it('takes a recording as the recorder sends it and serves it at its public addre
   expect(read.status).toBe(200)
   expect(read.headers.get('content-type')).toBe('audio/wav')
   expect(Buffer.from(await read.arrayBuffer())).toEqual(Buffer.from(wav()))
+})
+
+describe('the local secret key', () => {
+  it.each([
+    ['127.0.0.1', LOCAL_KEYS, true],
+    ['::1', LOCAL_KEYS, true],
+    ['localhost', LOCAL_KEYS, true],
+    ['0.0.0.0', LOCAL_KEYS, false],
+    ['192.168.1.20', { ...LOCAL_KEYS, accessKey: 'mine-access' }, false],
+    ['0.0.0.0', { ...LOCAL_KEYS, secretKey: 'a-real-secret-of-its-own' }, true],
+  ])('on %s with %j: may listen %s', (host, keys, allowed) => {
+    expect(keysRefusal(host, keys) === undefined).toBe(allowed)
+  })
+
+  it('keeps the store from starting beyond loopback', async () => {
+    await expect(startObjectStore({ ...options, keys: LOCAL_KEYS, host: '0.0.0.0', ports: { upload: 0, reads: 0 } })).rejects.toThrow(/PLOVERK_OBJECT_STORE_SECRET_KEY/)
+  })
 })

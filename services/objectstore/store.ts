@@ -39,8 +39,8 @@ export function createObjectStore(dir: string) {
     }
   }
 
-  async function put(key: string, temp: string, replace: boolean): Promise<PutResult> {
-    const hash = await qiniuEtag(temp)
+  async function put(key: string, temp: string, replace: boolean, known?: string): Promise<PutResult> {
+    const hash = known ?? (await qiniuEtag(temp))
     const existing = await get(key)
     if (existing && !replace) {
       await rm(temp, { force: true })
@@ -68,9 +68,9 @@ export function createObjectStore(dir: string) {
   return {
     dir,
     get,
-    /** Stores the file at `temp` (moved, not copied) under `key`. */
-    put(key: string, temp: string, replace: boolean): Promise<PutResult> {
-      const run = (locks.get(key) ?? Promise.resolve()).then(() => put(key, temp, replace))
+    /** Stores the file at `temp` (moved, not copied) under `key`; `hash` when already known. */
+    put(key: string, temp: string, replace: boolean, hash?: string): Promise<PutResult> {
+      const run = (locks.get(key) ?? Promise.resolve()).then(() => put(key, temp, replace, hash))
       const settled = run.catch(() => undefined)
       locks.set(key, settled)
       void settled.then(() => {

@@ -14,6 +14,7 @@ export function operatorEnv(env: Raw = process.env) {
       DATABASE_URL: { kind: 'string', default: '', pattern: /^postgres(ql)?:\/\// },
       PLOVERK_FILE_BASE: { kind: 'string', default: LOCAL_ADDRESSES.fileBase, pattern: address },
       PLOVERK_REALMENU: { kind: 'integer', default: 1, min: 0, max: 1 },
+      PLOVERK_SQLITE_SYNCHRONOUS: { kind: 'string', default: 'NORMAL', pattern: /^(NORMAL|FULL)$/ },
       PLOVERK_ANNOUNCED_VERSION: { kind: 'string', default: build.versionName, pattern: /^[0-9.]+$/ },
       PLOVERK_ANNOUNCED_CONTENT: { kind: 'string', default: '修复已知问题，提升变声速度与稳定性。' },
       PLOVERK_ANNOUNCED_SIZE: { kind: 'string', default: '' },
@@ -26,6 +27,7 @@ export function operatorEnv(env: Raw = process.env) {
     databaseUrl: e.DATABASE_URL || undefined,
     fileBase: e.PLOVERK_FILE_BASE.replace(/\/+$/, ''),
     realmenu: e.PLOVERK_REALMENU,
+    synchronous: e.PLOVERK_SQLITE_SYNCHRONOUS as 'NORMAL' | 'FULL',
     version: {
       newversion: e.PLOVERK_ANNOUNCED_VERSION,
       content: e.PLOVERK_ANNOUNCED_CONTENT,

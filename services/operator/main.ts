@@ -10,6 +10,7 @@ const env = operatorEnv()
 const running = await startOperator({
   folder: path.join(env.dataDir, 'operator'),
   databaseUrl: env.databaseUrl,
+  synchronous: env.synchronous,
   fileBase: env.fileBase,
   realmenu: env.realmenu,
   version: env.version,

@@ -25,6 +25,8 @@ export interface StartOptions extends Pick<OperatorOptions, 'fileBase' | 'realme
   /** Where the database file and the uploads live. */
   folder: string
   databaseUrl?: string
+  /** SQLite's durability: see `DatabaseOptions.synchronous`. */
+  synchronous?: 'NORMAL' | 'FULL'
   ports: OperatorPorts
 }
 
@@ -40,7 +42,7 @@ const listen = (server: http.Server, port: number) =>
  */
 export async function startOperator(options: StartOptions): Promise<RunningOperator> {
   const uploadsDir = path.join(options.folder, 'uploads')
-  const database = openDatabase({ databaseUrl: options.databaseUrl, file: path.join(options.folder, 'operator.sqlite') })
+  const database = openDatabase({ databaseUrl: options.databaseUrl, file: path.join(options.folder, 'operator.sqlite'), synchronous: options.synchronous })
   await migrate(database)
   // Several processes on one PostgreSQL pass the status channel's events through it.
   const relayBus = options.databaseUrl ? await postgresBus(database.db, options.databaseUrl) : undefined

@@ -11,6 +11,8 @@ export interface ReceivedForm {
   bytes: number
   /** The file went past the parser's size limit and was cut. */
   truncated: boolean
+  /** The file part's own name, as the client gave it (never a path the server uses). */
+  filename: string
 }
 
 /**
@@ -23,6 +25,7 @@ export async function receiveForm(request: FastifyRequest, temp: string, fileFie
   let bytes = 0
   let truncated = false
   let taken = false
+  let filename = ''
   for await (const part of request.parts()) {
     if (part.type === 'file') {
       if (part.fieldname !== fileField || taken) {
@@ -30,6 +33,7 @@ export async function receiveForm(request: FastifyRequest, temp: string, fileFie
         continue
       }
       taken = true
+      filename = part.filename ?? ''
       await pipeline(part.file, createWriteStream(temp))
       bytes = part.file.bytesRead
       truncated = part.file.truncated
@@ -37,5 +41,5 @@ export async function receiveForm(request: FastifyRequest, temp: string, fileFie
       fields[part.fieldname] = part.value
     }
   }
-  return { fields, received: taken, bytes, truncated }
+  return { fields, received: taken, bytes, truncated, filename }
 }

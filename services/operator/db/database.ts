@@ -18,6 +18,12 @@ export interface DatabaseOptions {
   databaseUrl?: string
   /** The SQLite file (its folder is made when missing). */
   file?: string
+  /**
+   * SQLite's `synchronous` in WAL mode. NORMAL (the default): a crash of the process loses no
+   * acknowledged write; a power loss or a crash of the machine may lose the last moments'
+   * writes (never corrupts). FULL: also those survive, at a cost on every write.
+   */
+  synchronous?: 'NORMAL' | 'FULL'
 }
 
 /** Opens the database: PostgreSQL when a URL is given, else a SQLite file in WAL mode. */
@@ -31,8 +37,7 @@ export function openDatabase(options: DatabaseOptions): OpenedDatabase {
   mkdirSync(path.dirname(options.file), { recursive: true })
   const sqlite = new SQLite(options.file)
   sqlite.pragma('journal_mode = WAL')
-  // WAL with NORMAL sync stays durable across application crashes and is far faster per write.
-  sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma(`synchronous = ${options.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`)
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
