@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, openPage, type TestContext } from '../../testing/context'
 import type { ConversionRequest, ConversionResult, ParamData, Whine } from './conversion'
-import { createRecordPage } from './record'
+import { createRecordPage, UNREACHABLE } from './record'
 
 const RECORDING = 'http://objects.example/lywj1700000000000.wav?e=1&token=a#x'
 const FILE = 'http://127.0.0.1:7866/file=/tmp/gradio/out.wav'
@@ -276,14 +276,15 @@ describe("the timbre's own server", () => {
     expect(client.calls.map((c) => c.url)).toEqual(['wss://conv.example:7870'])
   })
 
-  it('a failed lookup starts nothing; "播放" tries again', async () => {
+  it('a failed lookup starts nothing but tells the user the service is unreachable; "播放" tries again', async () => {
     const { ctx, client } = world({ serverId: 12 })
     const page = open(ctx, client.whine)
     ctx.platform.http.last('/api/voice_symx/tuij').fail()
     await vi.advanceTimersByTimeAsync(0)
     expect(client.calls).toEqual([])
     expect(page.state.loadingVisible).toBe(false)
-    expect(ctx.platform.ui.toastTitles).toEqual([])
+    expect(ctx.platform.ui.toasts).toEqual([{ title: UNREACHABLE, icon: 'none', duration: 3000, mask: undefined }])
+    expect(UNREACHABLE).toMatch(/无法连接.*播放/)
     void page.onChangeVoice()
     expect(ctx.platform.http.find('/api/voice_symx/tuij')).toHaveLength(2)
   })

@@ -37,6 +37,9 @@ export interface RecordState extends SaveSendState, PlaybackState {
 
 const MASK_MS = 500
 
+/** The toast of a lookup the service did not answer. */
+export const UNREACHABLE = '无法连接服务器，请检查网络后点击“播放”重试'
+
 /** The conversion result screen: converts the recording, plays it, keeps it and sends it. */
 export function createRecordPage(ctx: PageContext, whine: Whine = appWhine(ctx.platform, createWhine)) {
   const { platform } = ctx
@@ -113,7 +116,11 @@ export function createRecordPage(ctx: PageContext, whine: Whine = appWhine(ctx.p
   /** Converts the recording, or replays the result once there is one. */
   async function onChangeVoice(): Promise<void> {
     if (state.successUrl) return playback.replay(state.successUrl)
-    if (storage.get(KEYS.serverId) && !(await checkAiUrl())) return
+    if (storage.get(KEYS.serverId) && !(await checkAiUrl())) {
+      // Nothing starts without the lookup, so say why and what brings the conversion back.
+      toast(UNREACHABLE, 3000)
+      return
+    }
     if (!state.recordVoiceUrl) {
       toast('请先录音')
       return
