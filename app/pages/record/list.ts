@@ -1,0 +1,106 @@
+import { reactive } from 'vue'
+import { createClipList } from '../../components/clip-list'
+import type { SendTarget } from '../../components/send-guide'
+import type { PageContext } from '../../context'
+import type { PageQuery } from '../../platform/runtime/types'
+import { createOperatorClient } from '../../services/operator'
+import type { Clip, CollectReply } from '../../services/records'
+import { clipAddress } from './voice'
+
+/** At most this many clips of a category are asked for. */
+export const CLIP_LIMIT = 30
+
+/** A category's clips: play, send, and the favourites star that toggles list "2". */
+export function createListPage(ctx: PageContext) {
+  const { app, platform, settings, frame, nav } = ctx
+  const api = createOperatorClient(ctx)
+  const clips = createClipList(ctx, { guide: true })
+  const state = reactive({
+    id: '',
+    name: '',
+    token: '',
+    list: [] as Clip[],
+    /** The list answer has arrived: only then may the placeholder show. */
+    loaded: false,
+    rows: clips.state,
+  })
+
+  function load(done?: () => void) {
+    api.clips({ category_id: state.id, token: state.token, page: 1, limit: CLIP_LIMIT }, {
+      success: (data) => {
+        state.list = data ?? []
+        state.loaded = true
+        clips.deselect()
+      },
+      complete: done,
+    })
+  }
+
+  function showMessage(reply: CollectReply) {
+    if (reply.message) platform.ui.showToast({ title: String(reply.message), icon: 'none' })
+  }
+
+  const address = (clip: Clip) => clipAddress(settings.fileBase, clip)
+
+  return {
+    state,
+    clips,
+
+    onLoad(query: PageQuery) {
+      state.id = query.id ?? ''
+      state.name = query.name ?? ''
+      if (state.name) frame.setTitle(state.name)
+      app.login((user) => {
+        state.token = user.token
+        load()
+      })
+    },
+
+    onUnload() {
+      clips.stop()
+    },
+
+    /** Pull-down asks for the list again (the stars as the service has them now). */
+    onPullDownRefresh() {
+      if (!state.token) return frame.stopPullDownRefresh()
+      load(() => frame.stopPullDownRefresh())
+    },
+
+    back() {
+      nav.navigateBack()
+    },
+
+    tap(index: number) {
+      const clip = state.list[index]
+      if (clip) clips.tap(index, address(clip))
+    },
+
+    send(index: number, target: SendTarget) {
+      const clip = state.list[index]
+      if (clip) clips.send(address(clip), target)
+    },
+
+    isCollected(clip: Clip): boolean {
+      return Number(clip.collected ?? 0) !== 0
+    },
+
+    /**
+     * The star: toggles the clip in list "2". Row and mirror change only when the service says
+     * "success", judged by the star as it is when the answer arrives.
+     */
+    star(clip: Clip) {
+      api.toggleFavourite({ list: '2', association: clip.weigh, token: state.token }, {
+        success: (_data, reply) => {
+          const wasCollected = Number(clip.collected ?? 0) !== 0
+          clip.collected = wasCollected ? 0 : 1
+          app.setJsonData(wasCollected ? 'del' : 'add', '2', clip)
+          clips.flow.listsChanged()
+          showMessage(reply)
+        },
+        refused: showMessage,
+      })
+    },
+  }
+}
+
+export type ListPage = ReturnType<typeof createListPage>
