@@ -84,13 +84,20 @@ export async function launchPhone(origin: string, options: LaunchOptions & { con
     permissions: ['microphone', 'camera'],
     ...options.context,
   })
-  // Chromium may still be writing its cache as the context closes: retry, and never let a
-  // left-over temporary folder fail the run.
+  // Chromium may still be writing its profile as the context closes: try again a little later,
+  // and never let a left-over temporary folder fail the run.
+  const removeProfile = () => rmSync(profile, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 })
   context.once('close', () => {
     try {
-      rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 })
-    } catch (error) {
-      console.warn(`left the browser profile ${profile}:`, error)
+      removeProfile()
+    } catch {
+      setTimeout(() => {
+        try {
+          removeProfile()
+        } catch (error) {
+          console.warn(`left the browser profile ${profile}:`, error)
+        }
+      }, 1500).unref()
     }
   })
   return context
