@@ -2,6 +2,7 @@ import js from '@eslint/js'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
+import walls from './scripts/lint-walls.mjs'
 
 /** Browser globals that only the platform layer (and the native stand-ins) may touch. */
 const BROWSER_GLOBALS = [
@@ -36,8 +37,15 @@ export default tseslint.config(
     },
   },
   {
+    // The walls between the layers and the services (see scripts/lint-walls.mjs).
+    plugins: { walls },
+    rules: { 'walls/layers': 'error' },
+  },
+  {
     // The layers: screens and components never import the browser platform nor use browser globals.
     files: ['app/pages/**/*.{ts,vue}', 'app/components/**/*.{ts,vue}', 'app/App.ts', 'app/services/**/*.ts'],
+    // A client driven against real servers in Node runs over the browser platform's own classes.
+    ignores: ['app/**/*.integration.test.ts'],
     rules: {
       'no-restricted-globals': ['error', ...BROWSER_GLOBALS],
       'no-restricted-imports': ['error', {

@@ -10,6 +10,8 @@ export default defineConfig({
         test: {
           name: 'app',
           include: ['app/**/*.test.ts'],
+          // The app's clients against real servers run with the services, in Node.
+          exclude: ['app/**/*.integration.test.ts'],
           environment: 'happy-dom',
           server: { deps: { inline: ['vant'] } },
         },
@@ -18,7 +20,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'services',
-          include: ['services/**/*.test.ts', 'voice/**/*.test.ts', 'config/**/*.test.ts'],
+          include: ['services/**/*.test.ts', 'voice/**/*.test.ts', 'config/**/*.test.ts', 'app/**/*.integration.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 60_000,

@@ -2,14 +2,14 @@
 import './styles/base.css'
 import { createApp, h } from 'vue'
 import { createAppObject } from './App'
-import SharePopup from './components/share-popup.vue'
+import { createWhine } from './components/comcon/whine'
+import { SERVICES_KEY } from './context'
 import { createWebNative } from './native/web'
 import { DEFAULT_TITLE, PAGES, TABS, TABS_WITH_RED_DOT } from './pages'
 import { createBrowserHistory } from './platform/runtime/browser-history'
 import { PageStack } from './platform/runtime/stack'
 import { TabBarState } from './platform/runtime/tabbar'
 import AppShell from './platform/runtime/ui/AppShell.vue'
-import { SERVICES_KEY } from './platform/runtime/usePage'
 import { createWebPlatform } from './platform/web'
 import { settings } from './settings'
 
@@ -27,7 +27,6 @@ app.start()
 const shell = createApp({
   render: () => h(AppShell, { stack, tabBar, icons: TABS.map((t) => t.icon), defaultTitle: DEFAULT_TITLE, network: platform.network }),
 })
-shell.component('share-popup', SharePopup) // eslint-disable-line vue/component-definition-name-casing -- the name the screens place
-shell.provide(SERVICES_KEY, { app, platform, native, settings, nav: stack, tabBar })
+shell.provide(SERVICES_KEY, { app, platform, native, settings, nav: stack, tabBar, whine: createWhine(platform) })
 stack.start()
 shell.mount('#app')

@@ -1,3 +1,4 @@
+import { VERSION_CODE, VERSION_NAME } from '../config/app.ts'
 import { LOCAL_ADDRESSES } from '../config/stack.ts'
 
 /** Every setting of the build, fixed in one place. */
@@ -38,8 +39,8 @@ const DEFAULTS: Settings = {
   ...LOCAL_ADDRESSES,
   publicizeId: '1102',
   channel: '',
-  versionName: '2.2.7',
-  versionCode: 227,
+  versionName: VERSION_NAME,
+  versionCode: VERSION_CODE,
 }
 
 const ENV_NAMES: Record<keyof Settings, string> = {

@@ -66,3 +66,35 @@ export const KEYS = {
   updateCheck: 'is_yd_show',
   lastVersionCheck: 'last_check_version_time',
 } as const
+
+/** A voice model of the catalogue, as the service lists it (other fields are ignored). */
+export interface Timbre {
+  id: number | string
+  weigh: number
+  name_text: string
+  /** A full address, a path under `fileBase`, or the saved local copy once cached. */
+  image_image: string
+  src_file?: string
+  /** The model name handed to the conversion server. */
+  parameter_text: string
+  /** The timbre's own conversion server (http or https). */
+  server_text?: string
+  /** 1 (text or number) routes the conversion to the shared pool. */
+  vip_data?: number | string
+}
+
+/** The conversion parameters; `yd` holds the pitch box's text as typed. */
+export interface ConversionParams {
+  yd: number | string
+  cy: number
+  bh: number
+  rh: number
+  tz: number
+  ys: number
+  yl: number
+}
+
+/** The parameters a fresh installation converts with. */
+export function defaultParams(): ConversionParams {
+  return { yd: 0, cy: 0, bh: 0.33, rh: 0.49, tz: 0.75, ys: 0, yl: 0 }
+}

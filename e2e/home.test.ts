@@ -1,46 +1,39 @@
 import { execFileSync, spawnSync } from 'node:child_process'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { writeFileSync } from 'node:fs'
 import path from 'node:path'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { LOCAL_ADDRESSES, PORTS } from '../config/stack'
-import { launchBrowser, phoneContext, ROOT, writeQrVideo } from './support'
+import { LOCAL_ADDRESSES } from '../config/stack'
+import {
+  APP,
+  holdTalkButton,
+  lastToast,
+  launchBrowser,
+  onRoute,
+  phoneContext,
+  screenshots,
+  serviceUser,
+  SHOTS,
+  SPEECH,
+  startAsReturningUser,
+  stored,
+  writeQrVideo,
+} from './support'
 
-const APP = `http://127.0.0.1:${PORTS.app}`
-const SHOTS = path.join(ROOT, '.tmp', 'screenshots')
-const SPEECH = path.join(ROOT, 'e2e', 'fixtures', 'speech-zh.wav')
 const { host, objectStorePublicBase } = LOCAL_ADDRESSES
 
 const PC_ID = `pc-e2e-${Date.now()}`
 
 let browser: Browser
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true })
   // The camera films the code a PC edition shows: its client id after "code=", then a time.
   const qr = writeQrVideo(`${LOCAL_ADDRESSES.pcClientSite}/bind?code=${PC_ID},${Date.now()}`, path.join(SHOTS, 'home-bind-qr.y4m'))
   browser = await launchBrowser({ fakeAudioFile: SPEECH, fakeVideoFile: qr })
 })
 afterAll(() => browser?.close())
 
-async function post<T>(url: string, body: unknown): Promise<T> {
-  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
-  return (await res.json()) as T
-}
-
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `home-${name}.png`) })
-const home = (page: Page) => page.locator('[data-route="pages/index/aibs"]')
-
-/** Holds the talk button with a finger for the given time, as the phone's touch screen reports it. */
-async function hold(context: BrowserContext, page: Page, ms: number, during?: () => Promise<void>) {
-  const box = (await home(page).locator('[data-test="talk"]').boundingBox())!
-  const cdp = await context.newCDPSession(page)
-  const touchPoints = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints })
-  await page.waitForTimeout(ms)
-  await during?.()
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
+const shot = screenshots('home')
+const home = (page: Page) => onRoute(page, 'pages/index/aibs')
 
 /** Every timbre picture has loaded (a broken one has no natural width). */
 async function picturesLoaded(page: Page): Promise<{ loaded: boolean; sources: string[] }> {
@@ -80,7 +73,7 @@ describe('the voice-change home screen in the browser', () => {
 
     await expect.poll(async () => (await picturesLoaded(page)).loaded, { timeout: 20_000 }).toBe(true)
     await shot(page, 'grid')
-    expect(await page.evaluate(() => localStorage.getItem('ploverk:app:isShow'))).toBe('true')
+    expect(await stored(page, 'isShow')).toBe(true)
 
     // A tap plays the timbre's preview: the tile is marked while the player plays.
     await home(page).locator('.timbre').nth(1).tap()
@@ -88,10 +81,10 @@ describe('the voice-change home screen in the browser', () => {
     await shot(page, 'preview')
 
     // The first long press asks for the microphone; the second records while held.
-    await hold(context, page, 600)
-    await page.waitForTimeout(500)
+    await holdTalkButton(context, page, 600)
+    await expect.poll(() => home(page).locator('[data-test="talk"]').getAttribute('data-mic'), { timeout: 10_000 }).toBe('authorized')
     expect(await home(page).locator('[data-test="recording-card"]').count()).toBe(0)
-    await hold(context, page, 3_200, async () => {
+    await holdTalkButton(context, page, 3_200, async () => {
       await expect.poll(() => home(page).locator('[data-test="recording-card"]').textContent()).toMatch(/^\d+\.\d{2}s录制中\.\.\.$/)
       await shot(page, 'recording')
     })
@@ -127,16 +120,8 @@ describe('the voice-change home screen in the browser', () => {
   })
 
   it('binds the PC whose code the camera sees, and opens and closes the floating window', async () => {
-    const auth = await post<{ data: { userinfo: { token: string } } }>(`${host}/api/User/auth`, {
-      username: `e2e-home-${Date.now()}`, kuais_id: '0', register_version: '2.2.7', publicize_id: '1102',
-    })
-    const user = auth.data.userinfo
     const context = await phoneContext(browser)
-    await context.addInitScript((stored) => {
-      if (sessionStorage.getItem('seeded')) return
-      sessionStorage.setItem('seeded', '1')
-      for (const [key, value] of Object.entries(stored)) localStorage.setItem(`ploverk:app:${key}`, JSON.stringify(value))
-    }, { user_info_bsq: user, isShow: true })
+    const user = await startAsReturningUser(context, 'home')
     const page = await context.newPage()
     await page.goto(APP)
     await home(page).locator('.timbre').first().waitFor({ timeout: 20_000 })
@@ -144,10 +129,9 @@ describe('the voice-change home screen in the browser', () => {
     const bound = page.waitForResponse((r) => r.url() === `${host}/api/pc_client/bindpc`, { timeout: 30_000 })
     await home(page).locator('[data-test="scan"]').tap()
     expect((await bound).request().postDataJSON()).toEqual({ clientid: PC_ID })
-    await expect.poll(() => page.locator('.van-toast').last().textContent(), { timeout: 10_000 }).toContain('登录成功')
+    await expect.poll(() => lastToast(page), { timeout: 10_000 }).toContain('登录成功')
     await shot(page, 'bound')
-    const refreshed = await (await fetch(`${host}/api/user/getUser?token=${encodeURIComponent(user.token)}`)).json()
-    expect(refreshed.data.client_id).toBe(PC_ID)
+    expect((await serviceUser(user.token)).client_id).toBe(PC_ID)
 
     // The browser's stand-in asks for the permission to draw over other apps first.
     const toggle = home(page).locator('[data-test="float"]')
@@ -166,7 +150,7 @@ describe('the voice-change home screen in the browser', () => {
     await shot(page, 'float-open')
     await toggle.tap()
     await page.locator('.fw__bubble').waitFor({ state: 'detached' })
-    expect(await page.evaluate(() => localStorage.getItem('ploverk:app:is_float_open'))).toBe('false')
+    expect(await stored(page, 'is_float_open')).toBe(false)
     await context.close()
   })
 })

@@ -5,7 +5,7 @@ import path from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { launchBrowser, openHarness, phoneContext, ROOT, startHarness, writeQrVideo, type RunningServer } from './support'
+import { launchBrowser, openHarness, phoneContext, ROOT, SPEECH, startHarness, writeQrVideo, type RunningServer } from './support'
 
 let server: RunningServer
 let browser: Browser
@@ -167,13 +167,16 @@ describe('canvas', () => {
       window.harness.stage.appendChild(el)
       const ctx = window.platform.canvas.context('ring')!
       // Frame 1 needs a picture that has not loaded yet; frame 2 is plain red.
-      ctx.drawImage(`/picture.svg?${Date.now()}`, 0, 0, 100, 50)
+      const picture = `/picture.svg?${Date.now()}`
+      ctx.drawImage(picture, 0, 0, 100, 50)
       ctx.draw()
       ctx.clearRect(0, 0, 100, 50)
       ctx.setFillStyle('#ff0000')
       ctx.fillRect(0, 0, 100, 50)
       ctx.draw()
-      await new Promise((resolve) => setTimeout(resolve, 500))
+      // Until the picture has arrived (and two frames after), the first frame could still land.
+      await new Promise((resolve) => Object.assign(new Image(), { onload: resolve, onerror: resolve, src: picture }))
+      for (let i = 0; i < 2; i++) await new Promise((resolve) => requestAnimationFrame(resolve))
       const c2d = el.getContext('2d')!
       const [r, g, b] = c2d.getImageData(100, 50, 1, 1).data
       return { size: [el.width, el.height, ctx.width, ctx.height], rgb: [r, g, b], missing: window.platform.canvas.context('none') }
@@ -193,7 +196,7 @@ describe('permissions', () => {
 
 describe('audio player', () => {
   it('plays a temporary WAV file through its events: canplay, play, ended; stop reports stop', async () => {
-    const wav = readFileSync(path.join(ROOT, 'e2e', 'fixtures', 'speech-zh.wav')).toString('base64')
+    const wav = readFileSync(SPEECH).toString('base64')
     const events = await page.evaluate(async (wav) => {
       const { media } = window.platform
       const player = media.createAudio()

@@ -1,11 +1,8 @@
 import { readFileSync } from 'node:fs'
-import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { decodeWav } from '../app/platform/wav'
-import { envelopeMatch, launchBrowser, openHarness, phoneContext, rms, ROOT, startHarness, type RunningServer } from './support'
-
-const SPEECH = path.join(ROOT, 'e2e', 'fixtures', 'speech-zh.wav')
+import { envelopeMatch, launchBrowser, openHarness, phoneContext, rms, SPEECH, startHarness, type RunningServer } from './support'
 
 let server: RunningServer
 let browser: Browser

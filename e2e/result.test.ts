@@ -1,31 +1,16 @@
 import { spawnSync } from 'node:child_process'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { LOCAL_ADDRESSES, PORTS } from '../config/stack'
-import { launchBrowser, phoneContext, ROOT } from './support'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { LOCAL_ADDRESSES } from '../config/stack'
+import { api, APP, lastToast, launchPhone, onRoute, post, screenshots, seedStorage, SHOTS, signUp, SPEECH, stored } from './support'
 
-// PLOVERK_E2E_APP points the test at another copy of the app (a dev server) on the same stack.
-const APP = process.env.PLOVERK_E2E_APP ?? `http://127.0.0.1:${PORTS.app}`
-const SHOTS = path.join(ROOT, '.tmp', 'screenshots')
-const SPEECH = path.join(ROOT, 'e2e', 'fixtures', 'speech-zh.wav')
 const { host, uploadTokenUrl, objectStoreUploadUrl, objectStorePublicBase } = LOCAL_ADDRESSES
-
-async function post<T>(url: string, body: unknown): Promise<T> {
-  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body ?? {}) })
-  return (await res.json()) as T
-}
 
 /** A signed-in device, an uploaded phrase and a timbre with its own server, as the home screen leaves them. */
 async function seed() {
-  const auth = await post<{ data: { userinfo: { token: string; id: number } } }>(`${host}/api/User/auth`, {
-    username: `e2e-result-${Date.now()}`,
-    kuais_id: '0',
-    register_version: '2.2.7',
-    publicize_id: '1102',
-  })
-  const user = auth.data.userinfo
+  const user = await signUp('result')
   const { date: token } = await post<{ date: string }>(`${uploadTokenUrl}/textapi/Base/getToken`, {})
   const key = `lywj${Date.now()}7`
   const form = new FormData()
@@ -34,10 +19,11 @@ async function seed() {
   form.set('file', new Blob([readFileSync(SPEECH)], { type: 'audio/wav' }), 'speech.wav')
   const upload = await fetch(objectStoreUploadUrl, { method: 'POST', body: form })
   expect(upload.status).toBe(200)
-  const timbres = await post<{ data: { id: number; parameter_text: string; server_text: string; vip_data: unknown }[] }>(
-    `${host}/api/voice_symx/tuij`,
-    { category_id: 'a', page: 1, limit: 50 },
-  )
+  const timbres = await api<{ data: { id: number; parameter_text: string; server_text: string; vip_data: unknown }[] }>('/api/voice_symx/tuij', {
+    category_id: 'a',
+    page: 1,
+    limit: 50,
+  })
   const timbre = timbres.data.find((t) => String(t.vip_data) !== '1' && t.server_text)
   if (!timbre) throw new Error('the seeded catalogue has no timbre with its own server')
   return {
@@ -54,26 +40,18 @@ async function seed() {
   }
 }
 
-let browser: Browser
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true })
-  browser = await launchBrowser()
-})
-afterAll(() => browser?.close())
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `result-${name}.png`) })
-const screen = (page: Page) => page.locator('[data-route="pages/record/record"]')
+const shot = screenshots('result')
+const screen = (page: Page) => onRoute(page, 'pages/record/record')
 
 describe('the conversion result screen in the browser', () => {
   it('converts an uploaded phrase, plays it with the bars, keeps a copy, downloads it and sends it through the guide', async () => {
     const world = await seed()
-    const context = await phoneContext(browser)
-    await context.addInitScript((entries) => {
-      if (sessionStorage.getItem('seeded')) return
-      sessionStorage.setItem('seeded', '1')
-      for (const [key, value] of entries) localStorage.setItem(`ploverk:app:${key}`, JSON.stringify(value))
-    }, Object.entries(world.storage))
-    const page = await context.newPage()
+    // The sends open "weixin://" and "mqq://": the phone's profile lets them through, so no
+    // prompt holds the later taps.
+    const context = await launchPhone(APP)
+    await seedStorage(context, world.storage)
+    const page = context.pages()[0] ?? (await context.newPage())
     const recorded = page.waitForResponse((r) => r.url().startsWith(`${host}/api/voice_record/add`), { timeout: 120_000 })
     await page.goto(`${APP}/pages/record/record?time=3.5&url=${encodeURIComponent(world.recording)}&timbre=false`)
 
@@ -110,7 +88,7 @@ describe('the conversion result screen in the browser', () => {
     expect(Number(/RMS\s+amplitude:\s+([\d.]+)/.exec(stat)?.[1])).toBeGreaterThan(0.01)
 
     await screen(page).locator('.van-nav-bar__right').click()
-    await expect.poll(() => page.locator('.van-toast').last().textContent(), { timeout: 10_000 }).toContain('文件保存成功，存放路径：')
+    await expect.poll(() => lastToast(page), { timeout: 10_000 }).toContain('文件保存成功，存放路径：')
     await shot(page, 'downloaded')
 
     await screen(page).getByText('发送', { exact: true }).click()
@@ -146,19 +124,20 @@ describe('the conversion result screen in the browser', () => {
     await shot(page, 'guide-wx')
     const starred = page.waitForResponse((r) => r.url().startsWith(`${host}/api/voice_collect/add`))
     await popup.locator('.share-popup__send').click()
-    await expect.poll(() => page.locator('.van-toast').last().textContent(), { timeout: 10_000 }).toBe('变声器已经应用')
+    await expect.poll(() => lastToast(page), { timeout: 10_000 }).toBe('变声器已经应用')
     await shot(page, 'sent')
-    expect(await page.evaluate(() => localStorage.getItem('ploverk:app:shareRemeberWx'))).toBe('true')
+    expect(await stored(page, 'shareRemeberWx')).toBe(true)
     await starred
     expect(stars).toHaveLength(1)
 
     // The favourite is the copy, under the change record's number.
-    const favourites = await post<{ data: { mp3src_text: string }[] }>(`${host}/api/voice_collect/index`, { token: world.user.token, list: 1 })
+    const favourites = await api<{ data: { mp3src_text: string }[] }>('/api/voice_collect/index', { token: world.user.token, list: 1 })
     expect(favourites.data.map((f) => f.mp3src_text)).toEqual([body.mp3src_text])
 
-    // The flag now silences the chat guide for QQ as well.
+    // The flag now silences the chat guide for QQ as well: the phrase goes at once.
+    const again = page.waitForResponse((r) => r.url().startsWith(`${host}/api/voice_collect/add`))
     await screen(page).locator('.record__target', { hasText: 'QQ' }).click()
-    await page.waitForTimeout(400)
+    await again
     expect(await popup.isVisible()).toBe(false)
     await context.close()
   })

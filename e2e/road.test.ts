@@ -1,52 +1,26 @@
 // The recorded voice change from the first start to a phrase sent into WeChat, against the
 // real reference stack: onboarding, catalogue, preview, recording, conversion, playback,
 // the change record, the send guide, the floating window and the favourite.
-import Database from 'better-sqlite3'
-import { mkdirSync } from 'node:fs'
-import path from 'node:path'
-import type { BrowserContext, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { LOCAL_ADDRESSES, PORTS } from '../config/stack'
+import type { BrowserContext } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { LOCAL_ADDRESSES } from '../config/stack'
 import { TIMBRES } from '../config/voices'
 import { readWav } from '../services/convert/test/support/audio'
 import { semitonesBetween } from '../services/convert/test/support/pitch'
-import { launchPhone, ROOT } from './support'
+import { api, APP, holdTalkButton, lastToast, launchPhone, onRoute as on, screenshots, serviceUser, SPEECH, stored } from './support'
 
-const APP = `http://127.0.0.1:${PORTS.app}`
-const SHOTS = path.join(ROOT, '.tmp', 'screenshots')
-const SPEECH = path.join(ROOT, 'e2e', 'fixtures', 'speech-zh.wav')
 const { host } = LOCAL_ADDRESSES
 /** A timbre with its own conversion server, so the conversion runs where the catalogue says. */
 const TIMBRE = TIMBRES.find((t) => !t.shared)!
 
 let context: BrowserContext
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true })
   // The send opens "weixin://": the phone's profile lets it through without the desktop prompt.
   context = await launchPhone(APP, { fakeAudioFile: SPEECH })
 })
 afterAll(() => context?.close())
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `road-${name}.png`) })
-const on = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
-const lastToast = (page: Page) => page.locator('.van-toast').last().textContent()
-const stored = <T>(page: Page, key: string) =>
-  page.evaluate((k) => JSON.parse(localStorage.getItem(`ploverk:app:${k}`) ?? 'null'), key) as Promise<T>
-
-async function holdTalkButton(context: BrowserContext, page: Page, ms: number) {
-  const box = (await on(page, 'pages/index/aibs').locator('[data-test="talk"]').boundingBox())!
-  const touchPoints = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }]
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints })
-  await page.waitForTimeout(ms)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
-
-async function api<T>(pathname: string, body: Record<string, unknown>): Promise<T> {
-  const res = await fetch(`${host}${pathname}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
-  return (await res.json()) as T
-}
+const shot = screenshots('road')
 
 describe('recorded voice change, end to end', () => {
   it('goes from the first start to a converted phrase sent into WeChat', async () => {
@@ -69,7 +43,7 @@ describe('recorded voice change, end to end', () => {
     await answered
     const user = await stored<{ token: string; id: number }>(page, 'user_info_bsq')
     await expect
-      .poll(async () => (await (await fetch(`${host}/api/user/getUser?token=${user.token}`)).json()).data)
+      .poll(() => serviceUser(user.token))
       .toMatchObject({ gender: 1, voice_tone: 12, cos_type: '甜妹', use_type: '短视频' })
     expect(await stored(page, 'userSex')).toBeNull()
 
@@ -112,13 +86,12 @@ describe('recorded voice change, end to end', () => {
     const output = readWav(new Uint8Array(await (await fetch(converted.url())).arrayBuffer()))
     expect(semitonesBetween(recording, output)).toBeCloseTo(12, 0)
 
-    // The change record names the copy in the operator's store.
+    // The change record names the copy in the operator's store, under the user's token.
     const record = await changeRecord
     const recordId = (await record.json()).data as number
-    const db = new Database(path.join(inject('dataDir'), 'operator', 'operator.sqlite'), { readonly: true })
-    const row = db.prepare('select user_id, mp3src_text from records where id = ?').get(recordId) as { user_id: number; mp3src_text: string }
-    db.close()
-    expect(row).toMatchObject({ user_id: user.id, mp3src_text: expect.stringMatching(new RegExp(`^${LOCAL_ADDRESSES.fileBase}/`)) })
+    expect(recordId).toEqual(expect.any(Number))
+    const copy = JSON.parse(record.request().postData() ?? '{}') as { token: string; mp3src_text: string }
+    expect(copy).toMatchObject({ token: user.token, mp3src_text: expect.stringMatching(new RegExp(`^${LOCAL_ADDRESSES.fileBase}/`)) })
 
     // Send to WeChat: the guide first, "不再提示" ticked, then the send.
     await result.getByText('发送', { exact: true }).click()
@@ -138,6 +111,6 @@ describe('recorded voice change, end to end', () => {
     await expect.poll(() => panel.locator('.fw__name').allTextContents()).toContain(`我的变声${recordId}`)
     await shot(page, '08-floating-window')
     const favourites = await api<{ data: { mp3src_text: string }[] }>('/api/voice_collect/index', { token: user.token, list: 1 })
-    expect(favourites.data.map((f) => f.mp3src_text)).toContain(row.mp3src_text)
+    expect(favourites.data.map((f) => f.mp3src_text)).toContain(copy.mp3src_text)
   })
 })

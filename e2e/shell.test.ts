@@ -1,28 +1,21 @@
-import { mkdirSync } from 'node:fs'
-import path from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { LOCAL_ADDRESSES, PORTS } from '../config/stack'
-import { launchBrowser, phoneContext, ROOT } from './support'
+import { LOCAL_ADDRESSES } from '../config/stack'
+import { api, APP, frontRoute, launchBrowser, phoneContext, screenshots, seedStorage, stored } from './support'
 
-const APP = `http://127.0.0.1:${PORTS.app}`
-const SHOTS = path.join(ROOT, '.tmp', 'screenshots')
+const shot = screenshots('shell')
 
 let browser: Browser
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true })
   browser = await launchBrowser()
 })
 afterAll(() => browser?.close())
-
-const frontRoute = (page: Page) =>
-  page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.app-shell__page')].find((p) => p.style.display !== 'none')?.dataset.route)
 
 describe('app shell in the browser', () => {
   it('switches the four tabs, opens a page and goes back with the system back', async () => {
     const context = await phoneContext(browser)
     // A returning user: the first start's onboarding would cover the screen and hide the tab bar.
-    await context.addInitScript(() => localStorage.setItem('ploverk:app:isShow', 'true'))
+    await seedStorage(context)
     const page = await context.newPage()
     const realServerConfig = page.waitForResponse((r) => r.url().startsWith(`${LOCAL_ADDRESSES.host}/api/pc_client/getRealServerConfig`))
     await page.goto(APP)
@@ -31,7 +24,7 @@ describe('app shell in the browser', () => {
     const tabs = page.locator('.van-tabbar-item')
     await expect.poll(async () => (await tabs.allTextContents()).map((t) => t.trim())).toEqual(['语音变声', '实时变声', '音频市场', '我的'])
     expect(await frontRoute(page)).toBe('pages/index/aibs')
-    await page.screenshot({ path: path.join(SHOTS, 'shell-tabs.png') })
+    await shot(page, 'tabs')
 
     for (const [text, route] of [
       ['实时变声', 'pages/index/realTime'],
@@ -49,7 +42,7 @@ describe('app shell in the browser', () => {
     await expect.poll(() => frontRoute(page)).toBe('pages/index/setting')
     await expect.poll(() => page.locator('[data-route="pages/index/setting"] .van-nav-bar__title').textContent()).toBe('设置')
     expect(await page.locator('.app-shell__tabbar').isVisible()).toBe(false)
-    await page.screenshot({ path: path.join(SHOTS, 'shell-pushed.png') })
+    await shot(page, 'pushed')
     await page.goBack()
     await expect.poll(() => frontRoute(page)).toBe('pages/index/aibs')
     expect(await page.locator('.app-shell__tabbar').isVisible()).toBe(true)
@@ -63,7 +56,7 @@ describe('app shell in the browser', () => {
 
   it('signs the device in once, loads both favourites lists, and refreshes the stored user after a reload', async () => {
     const context = await phoneContext(browser)
-    await context.addInitScript(() => localStorage.setItem('ploverk:app:isShow', 'true'))
+    await seedStorage(context)
     const page = await context.newPage()
     const calls: string[] = []
     page.on('request', (r) => {
@@ -75,18 +68,14 @@ describe('app shell in the browser', () => {
     const loads = Promise.all([favourites(1), favourites(2)])
     await page.goto(APP)
     for (const answer of await loads) expect((await answer.json()).data).toEqual([])
-    const user = await page.evaluate(() => JSON.parse(localStorage.getItem('ploverk:app:user_info_bsq') ?? 'null'))
+    const user = await stored<{ token: string }>(page, 'user_info_bsq')
     expect(user).toMatchObject({ token: expect.any(String), id: expect.any(Number), username: expect.any(String) })
     expect(calls.filter((c) => c === '/api/User/auth')).toHaveLength(1)
     await expect.poll(() => page.locator('.van-tabbar-item').count()).toBe(4)
 
     // A favourite made on the service shows up in the mirror the next process loads.
-    const starred = await fetch(`${LOCAL_ADDRESSES.host}/api/voice_collect/add`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ token: user.token, list: '2', association: 1 }),
-    })
-    expect((await starred.json()).status).toBe('success')
+    const starred = await api<{ status: string }>('/api/voice_collect/add', { token: user.token, list: '2', association: 1 })
+    expect(starred.status).toBe('success')
 
     calls.length = 0
     const refreshed = page.waitForResponse((r) => r.url().startsWith(`${LOCAL_ADDRESSES.host}/api/user/getUser?token=`))
@@ -96,7 +85,7 @@ describe('app shell in the browser', () => {
     const [, clips] = await reloaded
     expect((await clips.json()).data).toHaveLength(1)
     expect(calls).not.toContain('/api/User/auth')
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('ploverk:app:user_info_bsq') ?? 'null')?.token)).toBe(user.token)
+    expect((await stored<{ token: string }>(page, 'user_info_bsq')).token).toBe(user.token)
     await context.close()
   })
 })

@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import { SERVICES_KEY } from '../platform/runtime/usePage'
+import { SERVICES_KEY } from '../context'
 import { createTestContext } from '../testing/context'
 import { sendGuideFor } from './send-guide'
 import { createSharePopup, REMEMBER_VALUE } from './share-popup'

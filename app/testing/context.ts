@@ -1,4 +1,5 @@
 import { createAppObject, type AppObject } from '../App'
+import { createWhine, type Whine } from '../components/comcon/whine'
 import type { PageContext } from '../context'
 import { FakeNative } from '../native/fake'
 import { TABS, TABS_WITH_RED_DOT } from '../pages'
@@ -41,14 +42,18 @@ export interface TestContext extends PageContext {
   app: AppObject
 }
 
-/** A whole app over the fake platform: the real app object, fake native modules, a recording navigator. */
-export function createTestContext(options: { settings?: Partial<Settings> } = {}): TestContext {
+/**
+ * A whole app over the fake platform: the real app object, fake native modules, a recording
+ * navigator, and the real conversion client over the fake sockets unless `whine` stands in for it.
+ */
+export function createTestContext(options: { settings?: Partial<Settings>; whine?: Whine } = {}): TestContext {
   const settings = { ...readSettings({}), ...options.settings }
   const platform = createFakePlatform({ versionName: settings.versionName, versionCode: settings.versionCode })
   const native = new FakeNative()
   const tabBar = new TabBarState(TABS.map((t) => ({ text: t.text, route: t.route })), TABS_WITH_RED_DOT)
   const app = createAppObject({ platform, settings, native, tabBar })
-  return { platform, native, tabBar, settings, app, nav: new FakeNavigator(), frame: new FakeFrame() }
+  const whine = options.whine ?? createWhine(platform)
+  return { platform, native, tabBar, settings, app, whine, nav: new FakeNavigator(), frame: new FakeFrame() }
 }
 
 /** Builds a screen from its factory and runs load, show and ready, as the runtime does for a new page. */

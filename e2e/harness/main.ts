@@ -1,4 +1,5 @@
 // A bare page with the browser platform on `window`, for browser tests to drive directly.
+import { VERSION_CODE, VERSION_NAME } from '../../config/app'
 import { createWebPlatform } from '../../app/platform/web'
 import { resample } from '../../app/platform/web/recorder'
 import type { Platform } from '../../app/platform/types'
@@ -31,7 +32,7 @@ function toBase64(bytes: Uint8Array): string {
 }
 
 window.harnessReady = (async () => {
-  const platform = await createWebPlatform({ settings: { versionName: '2.2.7', versionCode: 227 } })
+  const platform = await createWebPlatform({ settings: { versionName: VERSION_NAME, versionCode: VERSION_CODE } })
   window.platform = platform
   window.harness = {
     readBase64: async (path) => toBase64(new Uint8Array(await (await platform.files.read(path)).arrayBuffer())),

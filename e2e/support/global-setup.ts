@@ -1,11 +1,13 @@
 // Builds the app and starts the whole reference stack once for all browser tests, on a fresh
-// data folder, and stops it afterwards.
+// data folder, and stops it afterwards. With PLOVERK_E2E_DATABASE=postgres the operator keeps
+// its tables in a throwaway PostgreSQL server instead of its SQLite file (`npm test` runs the
+// browser tests once that way too).
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import type { TestProject } from 'vitest/node'
+import { startPostgres, type ThrowawayPostgres } from '../../services/operator/test/postgres'
 import { ROOT, SERVICES, startStack, type RunningStack } from '../../services/stack'
 
 function portInUse(port: number): Promise<boolean> {
@@ -17,9 +19,19 @@ function portInUse(port: number): Promise<boolean> {
 }
 
 let stack: RunningStack | undefined
+let postgres: ThrowawayPostgres | undefined
 let dataDir = ''
 
-export async function setup(project: TestProject): Promise<void> {
+/** DATABASE_URL of a fresh database on a throwaway server, when the run asks for PostgreSQL. */
+async function databaseEnv(): Promise<Record<string, string>> {
+  if (process.env.PLOVERK_E2E_DATABASE !== 'postgres') return {}
+  const server = await startPostgres()
+  if ('unavailable' in server) throw new Error(`PLOVERK_E2E_DATABASE=postgres: ${server.unavailable}`)
+  postgres = server
+  return { DATABASE_URL: await server.createDatabase() }
+}
+
+export async function setup(): Promise<void> {
   const busy: number[] = []
   for (const port of SERVICES.flatMap((s) => s.ports)) if (await portInUse(port)) busy.push(port)
   if (busy.length) {
@@ -27,18 +39,19 @@ export async function setup(project: TestProject): Promise<void> {
   }
   execFileSync(path.join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' })
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'ploverk-e2e-'))
-  stack = await startStack({ dataDir, stdio: process.env.PLOVERK_E2E_LOGS ? 'inherit' : 'ignore' })
-  project.provide('dataDir', dataDir)
-}
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    /** The data folder of the stack the browser tests run against. */
-    dataDir: string
+  try {
+    const env = await databaseEnv()
+    stack = await startStack({ dataDir, env, stdio: process.env.PLOVERK_E2E_LOGS ? 'inherit' : 'ignore' })
+  } catch (error) {
+    await teardown()
+    throw error
   }
 }
 
 export async function teardown(): Promise<void> {
   await stack?.stop()
+  stack = undefined
+  postgres?.stop()
+  postgres = undefined
   if (dataDir) rmSync(dataDir, { recursive: true, force: true })
 }

@@ -1,13 +1,12 @@
 import path from 'node:path'
 import { LOCAL_ADDRESSES } from '../../config/stack'
-import { readSettings } from '../../app/settings'
+import { VERSION_NAME } from '../../config/app'
 import { readEnv, type Raw } from '../shared/env'
 
 const address = /^https?:\/\/[^\s]+$/
 
 /** The operator's settings from its environment. */
 export function operatorEnv(env: Raw = process.env) {
-  const build = readSettings(env)
   const e = readEnv(
     {
       PLOVERK_DATA_DIR: { kind: 'string', default: path.resolve('data') },
@@ -15,7 +14,7 @@ export function operatorEnv(env: Raw = process.env) {
       PLOVERK_FILE_BASE: { kind: 'string', default: LOCAL_ADDRESSES.fileBase, pattern: address },
       PLOVERK_REALMENU: { kind: 'integer', default: 1, min: 0, max: 1 },
       PLOVERK_SQLITE_SYNCHRONOUS: { kind: 'string', default: 'NORMAL', pattern: /^(NORMAL|FULL)$/ },
-      PLOVERK_ANNOUNCED_VERSION: { kind: 'string', default: build.versionName, pattern: /^[0-9.]+$/ },
+      PLOVERK_ANNOUNCED_VERSION: { kind: 'string', default: env.PLOVERK_VERSION_NAME || VERSION_NAME, pattern: /^[0-9.]+$/ },
       PLOVERK_ANNOUNCED_CONTENT: { kind: 'string', default: '修复已知问题，提升变声速度与稳定性。' },
       PLOVERK_ANNOUNCED_SIZE: { kind: 'string', default: '' },
       PLOVERK_ANNOUNCED_URL: { kind: 'string', default: '', pattern: address },

@@ -8,8 +8,8 @@ import type { PageContext } from '../../context'
 import type { FloatWindowModule } from '../../native/types'
 import type { AuthorizationState } from '../../platform/types'
 import { buildUrl } from '../../platform/runtime/url'
-import { KEYS } from '../../types'
-import { createCatalogue, type Timbre } from './catalogue'
+import { KEYS, type Timbre } from '../../types'
+import { createCatalogue } from './catalogue'
 
 /** Between handing the floating window its voice and showing it. */
 export const SHOW_FLOAT_DELAY_MS = 150

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, type TestContext } from '../../testing/context'
-import { createCatalogue, type Timbre } from './catalogue'
+import type { Timbre } from '../../types'
+import { createCatalogue } from './catalogue'
 
 const FILES = 'http://files.test'
 

@@ -5,36 +5,7 @@ import type { AudioPlayer } from '../../platform/types'
 import { toWebSocketAddress, withFileBase } from '../../services/conventions'
 import { createOperatorClient } from '../../services/operator'
 import type { Category } from '../../services/records'
-import { KEYS } from '../../types'
-
-/** A voice model of the catalogue, as the service lists it (other fields are ignored). */
-export interface Timbre {
-  id: number | string
-  weigh: number
-  name_text: string
-  /** A full address, a path under `fileBase`, or the saved local copy once cached. */
-  image_image: string
-  src_file?: string
-  /** The model name handed to the conversion server. */
-  parameter_text: string
-  /** The timbre's own conversion server (http or https). */
-  server_text?: string
-  /** 1 (text or number) routes the conversion to the shared pool. */
-  vip_data?: number | string
-}
-
-export type { Category }
-
-/** The conversion parameters; `yd` holds the pitch box's text as typed. */
-export interface ConversionParams {
-  yd: number | string
-  cy: number
-  bh: number
-  rh: number
-  tz: number
-  ys: number
-  yl: number
-}
+import { defaultParams, KEYS, type Timbre } from '../../types'
 
 export type ParamField = 'yd' | 'cy' | 'bh' | 'rh' | 'tz'
 type Preset = [number, number, number, number, number]
@@ -42,10 +13,6 @@ type Preset = [number, number, number, number, number]
 const PRESET_FIELDS: ParamField[] = ['yd', 'cy', 'bh', 'rh', 'tz']
 /** The category the screen puts in front of the service's list. */
 export const RECOMMENDED: Category = { id: 'a', name: '推荐' }
-
-export function defaultParams(): ConversionParams {
-  return { yd: 0, cy: 0, bh: 0.33, rh: 0.49, tz: 0.75, ys: 0, yl: 0 }
-}
 
 /** A preset text as five numbers, or undefined when it is not such a list. */
 function parsePreset(text: unknown): Preset | undefined {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePlatform } from '../../platform/fake'
-import { appWhine, buildParamData, buildRequest, delaySeconds, errorMessage, type Whine } from './conversion'
+import { buildParamData, buildRequest, delaySeconds, errorMessage } from './conversion'
 
 describe('conversion inputs', () => {
   it('puts the recording and the parameters into the twelve inputs in their order', () => {
@@ -32,20 +31,5 @@ describe('the error report text', () => {
       '变声失败0,http://s/a.wav,-3,,rmvpe,,,0.1,3,0,1,0.5' +
         '{"userId":7,"voiceParams":["girl.pth",0.33,0.33],"fn_index":2,"allServer":["ws://a:1","wss://b:2"],"time":30}',
     )
-  })
-})
-
-describe('the app-wide conversion client', () => {
-  it('is made once per platform', () => {
-    const made: unknown[] = []
-    const create = (p: unknown): Whine => {
-      made.push(p)
-      return () => new Promise(() => {})
-    }
-    const one = createFakePlatform()
-    const other = createFakePlatform()
-    expect(appWhine(one, create)).toBe(appWhine(one, create))
-    expect(appWhine(other, create)).not.toBe(appWhine(one, create))
-    expect(made).toEqual([one, other])
   })
 })

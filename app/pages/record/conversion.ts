@@ -1,6 +1,5 @@
 import { DEFAULT_TIME, type ConversionRequest, type ConversionResult, type ParamData, type Whine } from '../../components/comcon/whine'
-import type { Platform } from '../../platform/types'
-import type { ConversionParams } from '../index/catalogue'
+import type { ConversionParams } from '../../types'
 
 export type { ConversionParams, ConversionRequest, ConversionResult, ParamData, Whine }
 
@@ -30,19 +29,4 @@ export function buildRequest(userId: number | string, voiceParams: unknown[], al
 /** The text of the service's error log: the inputs joined with "," and the request as JSON. */
 export function errorMessage(paramData: readonly unknown[], request: ConversionRequest): string {
   return `变声失败${paramData.join(',')}${JSON.stringify(request)}`
-}
-
-const instances = new WeakMap<Platform, Whine>()
-
-/**
- * The app's one conversion client: it keeps one conversion at a time across every screen, so
- * each platform (one per app) gets exactly one.
- */
-export function appWhine(platform: Platform, create: (platform: Platform) => Whine): Whine {
-  let whine = instances.get(platform)
-  if (!whine) {
-    whine = create(platform)
-    instances.set(platform, whine)
-  }
-  return whine
 }

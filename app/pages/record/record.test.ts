@@ -38,7 +38,7 @@ function world(options: { delay?: unknown; serverId?: unknown } = {}) {
 }
 
 function open(ctx: TestContext, whine: Whine, query: Record<string, string> = { time: '3', url: RECORDING, timbre: 'false' }) {
-  return openPage((c) => createRecordPage(c, whine), ctx, query)
+  return openPage(createRecordPage, { ...ctx, whine }, query)
 }
 
 async function succeed(call: WhineCall, fileUrl = FILE) {

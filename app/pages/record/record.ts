@@ -1,13 +1,10 @@
 import { reactive, toRaw } from 'vue'
-import { createWhine } from '../../components/comcon/whine'
 import type { PageContext } from '../../context'
 import type { PageQuery } from '../../platform/runtime/types'
 import { toWebSocketAddress } from '../../services/conventions'
 import { createOperatorClient } from '../../services/operator'
-import { KEYS, type UserInfo } from '../../types'
-import { defaultParams } from '../index/catalogue'
+import { defaultParams, KEYS, type UserInfo } from '../../types'
 import {
-  appWhine,
   buildParamData,
   buildRequest,
   delaySeconds,
@@ -16,7 +13,6 @@ import {
   type ConversionParams,
   type ConversionRequest,
   type ParamData,
-  type Whine,
 } from './conversion'
 import { createPlayback, type PlaybackState } from './playback'
 import { createSaveSend, type SaveSendState } from './save-send'
@@ -41,8 +37,8 @@ const MASK_MS = 500
 export const UNREACHABLE = '无法连接服务器，请检查网络后点击“播放”重试'
 
 /** The conversion result screen: converts the recording, plays it, keeps it and sends it. */
-export function createRecordPage(ctx: PageContext, whine: Whine = appWhine(ctx.platform, createWhine)) {
-  const { platform } = ctx
+export function createRecordPage(ctx: PageContext) {
+  const { platform, whine } = ctx
   const { storage, ui } = platform
   const api = createOperatorClient(ctx)
   const state = reactive<RecordState>({

@@ -1,21 +1,20 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import SharePopup from '../../components/share-popup.vue'
 import { PageEntry } from '../../platform/runtime/stack'
-import { ENTRY_KEY, SERVICES_KEY } from '../../platform/runtime/usePage'
+import { SERVICES_KEY } from '../../context'
+import { ENTRY_KEY } from '../../platform/runtime/page-entry'
 import { createTestContext } from '../../testing/context'
-import { appWhine, type ConversionResult } from './conversion'
+import type { ConversionResult } from './conversion'
 import RecordView from './record.vue'
 
 const RECORDING = 'http://objects.example/lywj1.wav'
 const FILE = 'http://127.0.0.1:7866/file=/tmp/out.wav'
 
 async function mountScreen() {
-  const ctx = createTestContext()
+  let finish: (r: ConversionResult) => void = () => {}
+  const ctx = createTestContext({ whine: () => new Promise((resolve) => (finish = resolve)) })
   ctx.platform.storage.set('user_info_bsq', { token: 'tok-1', id: 7 })
   ctx.platform.storage.set('ai_server_url', 'ws://127.0.0.1:7865')
-  let finish: (r: ConversionResult) => void = () => {}
-  appWhine(ctx.platform, () => () => new Promise((resolve) => (finish = resolve)))
   const entry = new PageEntry(
     { route: 'pages/record/record', title: '语音变声', ownHeader: true, pullDown: true, component: async () => ({ default: RecordView }) },
     { time: '3', url: RECORDING, timbre: 'false' },
@@ -25,7 +24,6 @@ async function mountScreen() {
   const wrapper = mount(RecordView, {
     global: {
       provide: { [SERVICES_KEY as symbol]: ctx, [ENTRY_KEY as symbol]: entry },
-      components: { 'share-popup': SharePopup },
     },
   })
   await flushPromises()

@@ -1,4 +1,5 @@
-import type { Callbacks, GlobalSocket, PlatformError, SocketCloseEvent, SocketReadyState, SocketTask, Sockets } from '../types'
+import { globalSocketOf, type SharedGlobalSocket } from '../global-socket'
+import type { Callbacks, PlatformError, SocketCloseEvent, SocketReadyState, SocketTask, Sockets } from '../types'
 
 /** One fake connection. The test plays the server: `open`, `serverSend`, `serverClose`, `drop`. */
 export class FakeSocket implements SocketTask {
@@ -77,62 +78,10 @@ export class FakeSocket implements SocketTask {
   }
 }
 
-class FakeGlobalSocket implements GlobalSocket {
-  current?: FakeSocket
-  private handlers: {
-    open?: () => void
-    message?: (e: { data: string }) => void
-    close?: (e: SocketCloseEvent) => void
-    error?: (e: PlatformError) => void
-  } = {}
-
-  constructor(private readonly owner: FakeSockets) {}
-
-  connect(options: { url: string; timeout?: number } & Callbacks<void>): void {
-    const socket = this.owner.connect({ url: options.url })
-    this.current = socket
-    const isCurrent = () => this.current === socket
-    socket.onOpen(() => isCurrent() && this.handlers.open?.())
-    socket.onMessage((e) => isCurrent() && this.handlers.message?.(e))
-    socket.onClose((e) => isCurrent() && this.handlers.close?.(e))
-    socket.onError((e) => isCurrent() && this.handlers.error?.(e))
-    options.success?.()
-    options.complete?.()
-  }
-
-  send(options: { data: string } & Callbacks<void>): void {
-    if (!this.current) {
-      options.fail?.({ errMsg: 'sendSocketMessage:fail no socket' })
-      options.complete?.()
-      return
-    }
-    this.current.send(options)
-  }
-
-  close(options: { code?: number; reason?: string } & Callbacks<void> = {}): void {
-    this.current?.close(options)
-    options.success?.()
-    options.complete?.()
-  }
-
-  onOpen(h: () => void): void {
-    this.handlers.open = h
-  }
-  onMessage(h: (e: { data: string }) => void): void {
-    this.handlers.message = h
-  }
-  onClose(h: (e: SocketCloseEvent) => void): void {
-    this.handlers.close = h
-  }
-  onError(h: (e: PlatformError) => void): void {
-    this.handlers.error = h
-  }
-}
-
 export class FakeSockets implements Sockets {
   /** Every connection made, oldest first (global ones included). */
   readonly connections: FakeSocket[] = []
-  readonly global: FakeGlobalSocket = new FakeGlobalSocket(this)
+  readonly global: SharedGlobalSocket<FakeSocket> = globalSocketOf(this)
 
   connect(options: { url: string; timeout?: number }): FakeSocket {
     const socket = new FakeSocket(options.url)

@@ -16,6 +16,7 @@ import type {
   WebViewOptions,
   WebViews,
 } from '../types'
+import { VERSION_CODE, VERSION_NAME } from '../../../config/app'
 import type { FakeFiles } from './files'
 
 /** A canvas context that logs every operation as `[name, ...args]`; `frames` holds the ops of each `draw`. */
@@ -256,7 +257,7 @@ export class FakeRuntime implements AppRuntime {
   quits = 0
   info: SystemInfo = { deviceId: 'fake-device-0001', screenWidth: 375, screenHeight: 812, windowWidth: 375, windowHeight: 812 }
 
-  constructor(readonly versionName = '2.2.7', readonly versionCode = 227) {}
+  constructor(readonly versionName = VERSION_NAME, readonly versionCode = VERSION_CODE) {}
 
   systemInfo(): SystemInfo {
     return { ...this.info }

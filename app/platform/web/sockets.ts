@@ -1,3 +1,4 @@
+import { globalSocketOf } from '../global-socket'
 import type { Callbacks, GlobalSocket, PlatformError, SocketCloseEvent, SocketReadyState, SocketTask, Sockets } from '../types'
 
 /** What we need of a WebSocket class: the browser's, or the `ws` package's in Node. */
@@ -131,14 +132,6 @@ export class WebSocketTask implements SocketTask {
     this.handlers.error = handler
   }
 
-  /** Ends without telling anyone: the connection is no longer wanted (the global socket moved on). */
-  detach(): void {
-    if (this.ended) return
-    this.ended = true
-    clearTimeout(this.timer)
-    this.quietClose()
-  }
-
   /** Gives up on a connection that hangs: reported as an abnormal end. */
   private abandon(errMsg: string): void {
     if (this.ended) return
@@ -168,59 +161,10 @@ export class WebSocketTask implements SocketTask {
   }
 }
 
-/** The app's one global socket over `WebSocketTask`s. */
-class WebGlobalSocket implements GlobalSocket {
-  private current?: WebSocketTask
-  private handlers: Handlers = {}
-
-  constructor(private readonly open: (url: string, timeout?: number) => WebSocketTask) {}
-
-  connect(options: { url: string; timeout?: number } & Callbacks<void>): void {
-    // A newer connection replaces the current one; the old one goes quietly.
-    this.current?.detach()
-    const task = this.open(options.url, options.timeout)
-    this.current = task
-    const mine = () => this.current === task
-    task.onOpen(() => mine() && this.handlers.open?.())
-    task.onMessage((e) => mine() && this.handlers.message?.(e))
-    task.onError((e) => mine() && this.handlers.error?.(e))
-    task.onClose((e) => mine() && this.handlers.close?.(e))
-    options.success?.()
-    options.complete?.()
-  }
-
-  send(options: { data: string } & Callbacks<void>): void {
-    if (this.current) return this.current.send(options)
-    options.fail?.({ errMsg: 'sendSocketMessage:fail no socket' })
-    options.complete?.()
-  }
-
-  close(options: { code?: number; reason?: string } & Callbacks<void> = {}): void {
-    this.current?.close(options)
-    options.success?.()
-    options.complete?.()
-  }
-
-  onOpen(handler: () => void): void {
-    this.handlers.open = handler
-  }
-  onMessage(handler: (event: { data: string }) => void): void {
-    this.handlers.message = handler
-  }
-  onClose(handler: (event: SocketCloseEvent) => void): void {
-    this.handlers.close = handler
-  }
-  onError(handler: (error: PlatformError) => void): void {
-    this.handlers.error = handler
-  }
-}
-
 export class WebSockets implements Sockets {
-  readonly global: GlobalSocket
+  readonly global: GlobalSocket = globalSocketOf(this)
 
-  constructor(private readonly options: WebSocketsOptions = {}) {
-    this.global = new WebGlobalSocket((url, timeout) => this.connect({ url, timeout }))
-  }
+  constructor(private readonly options: WebSocketsOptions = {}) {}
 
   connect(options: { url: string; timeout?: number }): WebSocketTask {
     return new WebSocketTask(options.url, options.timeout, this.options.WebSocket)

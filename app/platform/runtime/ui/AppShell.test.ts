@@ -5,7 +5,8 @@ import { createTestContext } from '../../../testing/context'
 import { PageStack } from '../stack'
 import { TabBarState } from '../tabbar'
 import type { PageDef } from '../types'
-import { SERVICES_KEY, usePage, usePageEntry } from '../usePage'
+import { SERVICES_KEY, usePage } from '../../../context'
+import { usePageEntry } from '../page-entry'
 import AppShell from './AppShell.vue'
 
 const log: string[] = []

@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { createWhine, type ConversionRequest, type ParamData } from '../../../app/components/comcon/whine'
-import { createFakePlatform, type FakePlatform } from '../../../app/platform/fake'
-import { WebHttp } from '../../../app/platform/web/http'
-import { WebSockets, type WebSocketClass } from '../../../app/platform/web/sockets'
-import { phrase, readWav } from './support/audio'
-import { semitonesBetween } from './support/pitch'
-import { freePort, startServerProcess, type ServerProcess } from './support/processes'
-import { joinQueue } from './support/queue-client'
-import { rawGet, startRecordingHost } from './support/servers'
+import { createWhine, type ConversionRequest, type ParamData } from './whine'
+import { createFakePlatform, type FakePlatform } from '../../platform/fake'
+import { WebHttp } from '../../platform/web/http'
+import { WebSockets, type WebSocketClass } from '../../platform/web/sockets'
+import { phrase, readWav } from '../../../services/convert/test/support/audio'
+import { semitonesBetween } from '../../../services/convert/test/support/pitch'
+import { freePort, startServerProcess, type ServerProcess } from '../../../services/convert/test/support/processes'
+import { joinQueue } from '../../../services/convert/test/support/queue-client'
+import { rawGet, startRecordingHost } from '../../../services/convert/test/support/servers'
 
 /**
  * The app's real client logic against real conversion servers on loopback, each its own
