@@ -6,7 +6,10 @@ import { fileURLToPath } from 'node:url'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
-/** Test code and what only tests use: the fakes, the test context, test support, benchmarks. */
+/**
+ * Test code and what only tests and tools use: the fakes, the test context, test support,
+ * benchmarks, and the scripts that render pictures (make-*.ts; never part of the app).
+ */
 const TEST_CODE = [
   /\.test\.ts$/,
   /^app\/testing(\/|$)/,
@@ -15,6 +18,7 @@ const TEST_CODE = [
   /^services\/(.*\/)?test\//,
   /^e2e\//,
   /^bench\//,
+  /^scripts\/make-[\w-]+\.ts$/,
 ]
 const isTestCode = (file) => TEST_CODE.some((re) => re.test(file))
 
