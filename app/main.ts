@@ -4,8 +4,10 @@ import { createApp, h } from 'vue'
 import { createAppObject } from './App'
 import { createWhine } from './components/comcon/whine'
 import { SERVICES_KEY } from './context'
+import { createShellNative } from './native/shell'
 import { createWebNative } from './native/web'
 import { DEFAULT_TITLE, PAGES, TABS, TABS_WITH_RED_DOT } from './pages'
+import { createShellPlatform, findShell } from './platform/native'
 import { createBrowserHistory } from './platform/runtime/browser-history'
 import { PageStack } from './platform/runtime/stack'
 import { TabBarState } from './platform/runtime/tabbar'
@@ -13,8 +15,12 @@ import AppShell from './platform/runtime/ui/AppShell.vue'
 import { createWebPlatform } from './platform/web'
 import { settings } from './settings'
 
-const platform = await createWebPlatform({ settings, serviceWorker: import.meta.env.PLOVERK_SERVICE_WORKER })
-const native = createWebNative(platform, settings)
+// Inside the Android shell the phone's own services come through its bridge, and the build
+// ships in the APK (no service worker).
+const androidShell = findShell()
+const web = await createWebPlatform({ settings, serviceWorker: androidShell ? undefined : import.meta.env.PLOVERK_SERVICE_WORKER })
+const platform = androidShell ? createShellPlatform(web, androidShell) : web
+const native = androidShell ? createShellNative(androidShell, createWebNative(platform, settings)) : createWebNative(platform, settings)
 const tabBar = new TabBarState(TABS.map((t) => ({ text: t.text, route: t.route })), TABS_WITH_RED_DOT)
 const app = createAppObject({ platform, settings, native, tabBar })
 const stack = new PageStack(PAGES, {
