@@ -1,6 +1,9 @@
-// Throughput of the operator's API on a real port: requests per second and p99 latency of a
-// catalogue read and of a sign-in, on SQLite and (when the server programs are here) on a
-// throwaway PostgreSQL, each set against a static JSON route of the same server.
+// Throughput of the operator's API on a real port, on SQLite and (when the server programs are
+// here) on a throwaway PostgreSQL:
+// - the catalogue read ("voice_symx/tuij", recommended, 50 a page) with 10 and with 10,000
+//   timbres, against the same answer served from memory by the same server for the same
+//   method and body (the floor of what any catalogue read can cost there);
+// - a sign-in (a new device each time) against a static JSON route of the same server.
 // Run: node_modules/.bin/tsx bench/operator.ts [seconds per case, default 3]
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
@@ -14,7 +17,10 @@ import { startPostgres } from '../services/operator/test/postgres'
 
 const SECONDS = Number(process.argv[2] ?? 3)
 const CONNECTIONS = 32
+const SIZES = [10, 10_000]
 const STATIC = { code: 200, msg: 'ok', data: { delayed_number: 30, schoolboy_text: '[12,0,0.33,0.49,0.75]' } }
+const ROUNDS = 5
+const READ_BODY = JSON.stringify({ category_id: 'a', page: 1, limit: 50 })
 
 interface Case {
   name: string
@@ -25,12 +31,6 @@ interface Case {
   /** Bodies that differ per request: "signin" makes a new device each time. */
   bodies?: 'signin'
 }
-
-const CASES: Case[] = [
-  { name: 'static JSON', method: 'GET', path: '/bench/static' },
-  { name: 'catalogue read', method: 'POST', path: '/api/voice_symx/tuij', body: JSON.stringify({ category_id: 'a', page: 1, limit: 50 }) },
-  { name: 'sign-in', method: 'POST', path: '/api/User/auth', bodies: 'signin' },
-]
 
 interface Figures {
   rps: number
@@ -72,6 +72,11 @@ Promise.all(Array.from({ length: w.connections }, worker)).then(() => {
 })
 `
 
+const median = (figures: Figures[]): Figures => {
+  const middle = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]
+  return { rps: middle(figures.map((f) => f.rps)), p99: middle(figures.map((f) => f.p99)), errors: figures.reduce((n, f) => n + f.errors, 0) }
+}
+
 function load(port: number, c: Case, seconds: number): Promise<Figures> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(LOAD, { eval: true, workerData: { port, seconds, connections: CONNECTIONS, method: c.method, path: c.path, body: c.body, bodies: c.bodies, prefix: `bench-${process.pid}-${Math.random().toString(36).slice(2)}-` } })
@@ -80,40 +85,106 @@ function load(port: number, c: Case, seconds: number): Promise<Figures> {
   })
 }
 
-async function measure(label: string, database: OpenedDatabase, uploadsDir: string) {
+/** Brings the seeded catalogue to `size` timbres: the first ones kept, made-up ones added. */
+async function resize(database: OpenedDatabase, size: number) {
+  const { db } = database
+  const seeded = await db.selectFrom('timbres').selectAll().orderBy('id').execute()
+  if (size <= seeded.length) {
+    await db.deleteFrom('timbres').where('id', '>', seeded[size - 1].id).execute()
+    return
+  }
+  const last = seeded.at(-1)!
+  const categories = [...new Set(seeded.map((t) => t.category_id))]
+  for (let first = seeded.length; first < size; first += 1000) {
+    const rows = Array.from({ length: Math.min(1000, size - first) }, (_, i) => {
+      const n = first + i
+      return {
+        ...seeded[n % seeded.length],
+        id: last.id + 1 + n,
+        category_id: categories[n % categories.length],
+        name_text: `音色${n}`,
+        weigh: (n * 7919) % 10007,
+        recommended: n % 2,
+      }
+    })
+    await db.insertInto('timbres').values(rows).execute()
+  }
+}
+
+const line = (label: string, name: string, f: Figures, base: Figures, baseName: string) =>
+  `${label.padEnd(24)} ${name.padEnd(18)} ${f.rps.toFixed(0).padStart(7)} req/s  p99 ${f.p99.toFixed(2).padStart(7)} ms` +
+  `  ×${(f.rps / base.rps).toFixed(2)} of ${baseName} req/s, ×${(f.p99 / base.p99).toFixed(2)} of its p99${f.errors ? `  (${f.errors} errors)` : ''}`
+
+async function measure(dialect: string, open: () => Promise<OpenedDatabase>, uploadsDir: string, size: number, withSignIn: boolean) {
+  const database = await open()
   await migrate(database)
+  await resize(database, size)
   const app = await buildApp({ database, fileBase: 'http://127.0.0.1:8603', uploadsDir, realmenu: 1, version: { newversion: '2.2.7', content: '', packagesize: '', downloadurl: '' } })
+  // The floor: the catalogue's own answer, captured once, sent from memory for the same request.
+  let answer = ''
+  app.post('/bench/memory', async (_request, reply) => reply.type('application/json; charset=utf-8').send(answer))
   app.get('/bench/static', async () => STATIC)
+  answer = (await app.inject({ method: 'POST', url: '/api/voice_symx/tuij', headers: { 'content-type': 'application/json' }, payload: READ_BODY })).body
   await app.listen({ host: '127.0.0.1', port: 0 })
   const { port } = app.server.address() as AddressInfo
-  const results: [Case, Figures][] = []
-  try {
-    for (const c of CASES) {
-      await load(port, c, Math.min(0.5, SECONDS / 4)) // warm-up
-      results.push([c, await load(port, c, SECONDS)])
+  const run = async (c: Case) => {
+    await load(port, c, Math.min(0.5, SECONDS / 4)) // warm-up
+    return load(port, c, SECONDS)
+  }
+  /**
+   * A case and its baseline in turns, ROUNDS times, each figure the median of its rounds: the
+   * machine's load drifts, and turns share the drift between the two.
+   */
+  const paired = async (c: Case, base: Case) => {
+    const figures: [Figures[], Figures[]] = [[], []]
+    for (let round = 0; round < ROUNDS; round++) {
+      figures[1].push(await load(port, base, SECONDS / ROUNDS))
+      figures[0].push(await load(port, c, SECONDS / ROUNDS))
     }
+    return figures.map(median) as [Figures, Figures]
+  }
+  try {
+    const label = `${dialect}, ${size} timbres`
+    const readCase: Case = { name: 'catalogue read', method: 'POST', path: '/api/voice_symx/tuij', body: READ_BODY }
+    const memoryCase: Case = { name: 'answer from memory', method: 'POST', path: '/bench/memory', body: READ_BODY }
+    await run(memoryCase)
+    await run(readCase)
+    const [read, memory] = await paired(readCase, memoryCase)
+    console.log(line(label, 'answer from memory', memory, memory, 'memory'))
+    console.log(line(label, 'catalogue read', read, memory, 'memory'))
+    if (withSignIn) {
+      const plain = await run({ name: 'static JSON', method: 'GET', path: '/bench/static' })
+      const signIn = await run({ name: 'sign-in', method: 'POST', path: '/api/User/auth', bodies: 'signin' })
+      console.log(line(label, 'static JSON', plain, plain, 'static'))
+      console.log(line(label, 'sign-in', signIn, plain, 'static'))
+    }
+    return { read, memory }
   } finally {
     await app.close()
     await database.close()
   }
-  const [, base] = results[0]
-  for (const [c, f] of results) {
-    console.log(
-      `${label.padEnd(10)} ${c.name.padEnd(15)} ${f.rps.toFixed(0).padStart(7)} req/s  p99 ${f.p99.toFixed(2).padStart(7)} ms` +
-        `  ×${(f.rps / base.rps).toFixed(2)} of static req/s, ×${(f.p99 / base.p99).toFixed(2)} of its p99${f.errors ? `  (${f.errors} errors)` : ''}`,
-    )
-  }
+}
+
+async function dialect(name: string, open: () => Promise<OpenedDatabase>, dir: string) {
+  const runs: { read: Figures; memory: Figures }[] = []
+  for (const [i, size] of SIZES.entries()) runs.push(await measure(name, open, path.join(dir, 'uploads'), size, i === 0))
+  const [small, large] = [runs[0], runs.at(-1)!]
+  console.log(
+    `${name.padEnd(24)} flat: at ${SIZES.at(-1)} timbres the read is ×${(large.read.rps / large.memory.rps).toFixed(2)} of memory, at ${SIZES[0]} ×${(small.read.rps / small.memory.rps).toFixed(2)}; ` +
+      `its req/s ×${(large.read.rps / small.read.rps).toFixed(2)} of those at ${SIZES[0]} (memory itself ×${(large.memory.rps / small.memory.rps).toFixed(2)})`,
+  )
 }
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-operator-'))
-console.log(`${CONNECTIONS} connections, ${SECONDS} s per case, load from a worker thread`)
+console.log(`${CONNECTIONS} connections, ${SECONDS} s per case, load from a worker thread; goal: catalogue read ≥ ×0.8 of memory at every size`)
 try {
-  await measure('sqlite', openDatabase({ file: path.join(dir, 'operator.sqlite') }), path.join(dir, 'uploads'))
+  let n = 0
+  await dialect('sqlite', async () => openDatabase({ file: path.join(dir, `operator-${n++}.sqlite`) }), dir)
   const postgres = await startPostgres()
   if ('unavailable' in postgres) console.log(`postgres   skipped: ${postgres.unavailable}`)
   else {
     try {
-      await measure('postgres', openDatabase({ databaseUrl: await postgres.createDatabase() }), path.join(dir, 'uploads'))
+      await dialect('postgres', async () => openDatabase({ databaseUrl: await postgres.createDatabase() }), dir)
     } finally {
       postgres.stop()
     }

@@ -1,5 +1,5 @@
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
@@ -40,6 +40,34 @@ export function openDatabase(options: DatabaseOptions): OpenedDatabase {
   sqlite.pragma(`synchronous = ${options.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`)
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+/**
+ * better-sqlite3 compiles a statement on every `prepare`, which Kysely calls for every query;
+ * this keeps the compiled statements of the most recent query texts (parameters are bound, so
+ * a query's text repeats) and hands them out again. A statement still iterating a result is
+ * busy and gets a fresh one.
+ */
+export function reusingStatements(sqlite: SQLite.Database, capacity = 256): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(text: string) {
+      const kept = statements.get(text)
+      if (kept && !kept.busy) {
+        statements.delete(text)
+        statements.set(text, kept)
+        return kept
+      }
+      const statement = sqlite.prepare(text)
+      statements.set(text, statement)
+      if (statements.size > capacity) statements.delete(statements.keys().next().value!)
+      return statement
+    },
+  }
 }

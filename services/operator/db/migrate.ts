@@ -2,6 +2,7 @@ import { Migrator, type Migration, type MigrationProvider } from 'kysely'
 import type { OpenedDatabase } from './database'
 import { schema } from './migrations/001-schema'
 import { catalogue } from './migrations/002-catalogue'
+import { catalogueIndexes } from './migrations/003-catalogue-indexes'
 import { pcLink } from './migrations/004-pc-link'
 
 /**
@@ -12,7 +13,7 @@ import { pcLink } from './migrations/004-pc-link'
 export async function migrate({ db, dialect }: OpenedDatabase): Promise<void> {
   const provider: MigrationProvider = {
     async getMigrations(): Promise<Record<string, Migration>> {
-      return { '001-schema': schema(dialect), '002-catalogue': catalogue(dialect), '004-pc-link': pcLink(dialect) }
+      return { '001-schema': schema(dialect), '002-catalogue': catalogue(dialect), '003-catalogue-indexes': catalogueIndexes(), '004-pc-link': pcLink(dialect) }
     },
   }
   const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest()

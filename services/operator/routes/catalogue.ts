@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { optionalUser } from '../auth'
 import { categorySchema, listOf, ok, pageFields, responses, tokenField } from '../envelope'
+import { keptAnswers } from '../kept-answer'
 import type { TimbreQuery } from '../repositories/catalogue'
 
 const timbreSchema = {
@@ -60,6 +61,7 @@ function timbreQuery(route: 'tuij' | 'index', categoryId: string): TimbreQuery {
 }
 
 export default async function catalogueRoutes(app: FastifyInstance) {
+  const sendCategories = keptAnswers()
   app.post<{ Body: Paged & { type: string } }>(
     '/category/index',
     {
@@ -74,14 +76,15 @@ export default async function catalogueRoutes(app: FastifyInstance) {
       config: { refusals: { type: '分类不存在，请刷新后重试' } },
       preHandler: optionalUser,
     },
-    async ({ body }) => ok(await app.catalogue.categories(body.type, body)),
+    async ({ body }, reply) => sendCategories(reply, await app.catalogue.categories(body.type, body)),
   )
 
   for (const route of ['tuij', 'index'] as const) {
+    const send = keptAnswers()
     app.post<{ Body: TimbreBody }>(
       `/voice_symx/${route}`,
       { schema: { body: timbreBody, response: responses(listOf(timbreSchema)) } },
-      async ({ body }) => ok(await app.catalogue.timbres(timbreQuery(route, body.category_id), body)),
+      async ({ body }, reply) => send(reply, await app.catalogue.timbres(timbreQuery(route, body.category_id), body)),
     )
   }
 
