@@ -1,8 +1,8 @@
 import { createHash, randomUUID } from 'node:crypto'
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { VoiceEngine } from './engine'
-import { fetchInput, type InputFetchOptions } from './fetch-input'
+import { fetchInput, InputFetchError, type InputFetchOptions } from './fetch-input'
 import { FN } from './gradio-config'
 import { readInputs, SPEAKERS } from './inputs'
 import type { Completion, PredictBody, PredictContext } from './queue'
@@ -23,6 +23,8 @@ export interface ConverterOptions {
   fetch: InputFetchOptions
   /** Where results are written: `<outputDir>/<sha1>/audio.wav`. */
   outputDir: string
+  /** Where `/upload` puts files; an input path inside it is read from disk. */
+  uploadDir: string
   /** Longest input accepted, seconds. */
   maxInputSeconds: number
   /** Whether `infer_change_voice` may switch the model (for every user). */
@@ -35,16 +37,28 @@ const CHANGE_VOICE_REFUSED: Completion = { output: { error: 'infer_change_voice 
 
 const update = (props: Record<string, unknown>) => ({ ...props, __type__: 'update' })
 
+/** Session hashes remembered for `/reset` (Gradio keeps them all; this keeps the latest). */
+const MAX_SESSIONS = 10_000
+
+const within = (file: string, dir: string) => file.startsWith(dir.endsWith(path.sep) ? dir : dir + path.sep)
+
 export class Converter {
   model: string
   private readonly runs = new Map<number, { total: number; count: number }>()
+  private readonly sessions = new Set<string>()
 
   constructor(private readonly options: ConverterOptions) {
     this.model = options.model
   }
 
+  /** Whether a call of this session has been seen (what `/reset` answers). */
+  knowsSession(hash: unknown): boolean {
+    return typeof hash === 'string' && this.sessions.has(hash)
+  }
+
   async predict(body: PredictBody, context: Partial<PredictContext> = {}): Promise<Completion> {
     const begin = performance.now()
+    this.remember(body.session_hash)
     let data: unknown[]
     try {
       if (body.fn_index === FN.convert) data = await this.convert(body.data, context.left)
@@ -71,7 +85,7 @@ export class Converter {
   private async convert(data: unknown[], left?: AbortSignal): Promise<unknown[]> {
     const inputs = readInputs(data)
     if (inputs.audio === null) return ['You need to upload an audio', null]
-    const audio = await fetchInput(inputs.audio, this.options.fetch, { signal: left })
+    const audio = await this.readInput(inputs.audio, left)
     // Refused here, a hostile header never reaches a worker.
     checkWav(audio, this.options.maxInputSeconds)
     const job = { audio, model: this.model, settings: inputs, maxSeconds: this.options.maxInputSeconds }
@@ -81,6 +95,32 @@ export class Converter {
     const { f0, infer } = result.seconds
     const info = `Success.\nIndex not used.\nTime:\nnpy: 0.00s, f0: ${f0.toFixed(2)}s, infer: ${infer.toFixed(2)}s.`
     return [info, { name: file, data: null, is_file: true, orig_name: 'audio.wav' }]
+  }
+
+  /**
+   * An uploaded file (an absolute path inside the upload folder, as `/upload` answered it) is
+   * read from disk; anything else must be an address on an allowed origin. No other path of
+   * the machine is ever read.
+   */
+  private async readInput(input: string, left?: AbortSignal): Promise<Uint8Array> {
+    const uploads = path.resolve(this.options.uploadDir)
+    if (!path.isAbsolute(input)) return fetchInput(input, this.options.fetch, { signal: left })
+    const file = path.resolve(input)
+    const below = path.relative(uploads, file).split(path.sep)
+    if (!within(file, uploads) || input.split(/[\\/]/).includes('..') || below.some((segment) => segment.startsWith('.'))) {
+      throw new InputFetchError(`${input} is not an uploaded file`)
+    }
+    const info = await stat(file).catch(() => null)
+    if (!info?.isFile()) throw new InputFetchError(`no uploaded file ${input}`)
+    if (info.size > this.options.fetch.maxBytes) throw new InputFetchError(`input of ${info.size} bytes is over the limit of ${this.options.fetch.maxBytes}`)
+    return new Uint8Array(await readFile(file))
+  }
+
+  private remember(hash: unknown): void {
+    if (typeof hash !== 'string') return
+    this.sessions.delete(hash)
+    this.sessions.add(hash)
+    if (this.sessions.size > MAX_SESSIONS) this.sessions.delete(this.sessions.values().next().value!)
   }
 
   /**

@@ -4,21 +4,17 @@
  * `infer_convert` is fn_index 2 with its twelve inputs and `infer_change_voice` is 5.
  */
 
+import { describeComponent, type ComponentConfig } from './gradio-serializing'
+
 export const GRADIO_VERSION = '3.34.0'
 
 export const FN = { clean: 0, refresh: 1, convert: 2, refreshBatch: 3, convertBatch: 4, changeVoice: 5 } as const
 
-interface Component {
-  id: number
-  type: string
-  props: Record<string, unknown>
+/** A component as Gradio lists it: props without the unset (None) ones, then its serializer. */
+function block(id: number, type: string, props: Record<string, unknown>): ComponentConfig {
+  const all = Object.entries({ show_label: true, visible: true, name: type, ...props }).filter(([, v]) => v !== null && v !== undefined)
+  return describeComponent(id, type, Object.fromEntries(all))
 }
-
-const block = (id: number, type: string, props: Record<string, unknown>): Component => ({
-  id,
-  type,
-  props: { show_label: true, visible: true, interactive: null, name: type, ...props },
-})
 
 function dependency(targets: number[], trigger: string, inputs: number[], outputs: number[], apiName: string) {
   return {

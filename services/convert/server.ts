@@ -7,6 +7,7 @@ import { Converter } from './converter'
 import type { VoiceEngine } from './engine'
 import { fileRoute } from './files-route'
 import { gradioConfig } from './gradio-config'
+import { registerHttpApi } from './http-api'
 import { PROFILES } from '../../voice/index'
 import { GradioQueue } from './queue'
 import { DEFAULTS, type ServerSettings } from './settings'
@@ -40,17 +41,21 @@ export async function createConvertServer(options: ConvertServerOptions): Promis
     models,
     engine: options.engine,
     outputDir,
+    uploadDir: outputDir,
     fetch: { allowedOrigins: settings.allowedOrigins, timeoutMs: settings.fetchTimeoutMs, maxBytes: settings.maxInputBytes },
     maxInputSeconds: settings.maxInputSeconds,
     allowChangeVoice: settings.allowChangeVoice,
   })
   const queue = new GradioQueue({ concurrencyCount: settings.concurrencyCount, maxSize: settings.maxSize }, (body, context) => converter.predict(body, context))
 
-  // Result paths are long absolute paths: allow them as one route parameter.
-  const app = Fastify({ logger: false, routerOptions: { maxParamLength: 4096 } })
+  // Result paths are long absolute paths: allow them as one route parameter. Gradio answers
+  // "/info/" as "/info", "/run/x/" as "/run/x".
+  const app = Fastify({ logger: false, routerOptions: { maxParamLength: 4096, ignoreTrailingSlash: true } })
   await app.register(fastifyCors, { origin: '*' })
   await app.register(fastifyWebsocket, { options: { maxPayload: 1 << 20 } })
-  app.get('/config', async () => gradioConfig(models, converter.model))
+  const config = () => gradioConfig(models, converter.model)
+  app.get('/config', async () => config())
+  await registerHttpApi(app, { converter, config, uploadDir: outputDir, maxUploadBytes: settings.maxInputBytes })
   app.get('/queue/status', async () => ({ ...queue.estimation(0), rank: null, rank_eta: null }))
   app.get('/queue/join', { websocket: true }, (socket) => void queue.join(socket))
   app.get('/file=*', fileRoute({ workDir, allowedDirs: [workDir, outputDir] }))
