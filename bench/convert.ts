@@ -1,24 +1,39 @@
-// Speed of the conversion servers, through their real queue on a real port: the real-time
-// factor (processing time ÷ audio length, median of warm runs) for 3, 10 and 30 s phrases, and
-// throughput with 1, 4 and 16 clients converting at once, set against the number of cores.
-// Run: node_modules/.bin/tsx bench/convert.ts [warm runs per length, default 5]
-import { encodeWaveFromFloat32Channels } from '@echogarden/wave-codec'
-import { mkdtempSync, rmSync } from 'node:fs'
+// Speed of the voice conversion, each figure beside a baseline measured in the same run:
+//  1. one core: a 10 s phrase, +7 semitones, in the main pool's voice, decoded, converted and
+//     encoded in this thread (as a worker thread does), against real time and against sox's
+//     own `pitch` effect on the same file; with the quality the speed must keep (pitch moved by
+//     7 semitones, the input's voiced frames still voiced), for both;
+//  2. through a server's real queue on a real port: the real-time factor for 3, 10 and 30 s;
+//  3. throughput with 1, 4 and 16 clients converting at once, against one client in flight.
+// Run: node_modules/.bin/tsx bench/convert.ts [warm runs, default 5]
+import { decodeWaveToFloat32Channels, encodeWaveFromFloat32Channels } from '@echogarden/wave-codec'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { MAIN_POOL_MODEL } from '../config/voices'
 import { createVoiceEngine } from '../services/convert/engine'
 import { createConvertServer } from '../services/convert/server'
-import { phrase } from '../services/convert/test/support/audio'
+import { phrase, readWav, type Sound } from '../services/convert/test/support/audio'
+import { pitchTrack } from '../services/convert/test/support/pitch'
 import { joinQueue } from '../services/convert/test/support/queue-client'
+import { convertVoice, prepare, profileOf, type VoiceSettings } from '../voice/index'
 
 const RUNS = Number(process.argv[2] ?? 5)
+const SEMITONES = 7
 const LENGTHS = [3, 10, 30]
 const CLIENTS = [1, 4, 16]
-/** Conversions each client makes in the throughput runs (bounded, so the bench ends by itself). */
-const PER_CLIENT = 4
+/** Conversions each client makes per throughput round (bounded, so the bench ends by itself). */
+const PER_CLIENT = 8
+/** Throughput rounds: the machine is shared, so the ratio is the median of several. */
+const ROUNDS = 3
 const cores = os.availableParallelism()
+const SETTINGS: VoiceSettings = { semitones: SEMITONES, f0Method: 'rmvpe', filterRadius: 3, resampleRate: 0, rmsMixRate: 0.25, protect: 0.33 }
+
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1]
+const fixed = (v: number, digits: number) => v.toFixed(digits)
 
 /** The test phrase looped to `seconds`, as a 16 kHz WAV. */
 function phraseOf(seconds: number): Uint8Array {
@@ -26,6 +41,66 @@ function phraseOf(seconds: number): Uint8Array {
   const out = new Float32Array(seconds * sampleRate)
   for (let i = 0; i < out.length; i++) out[i] = samples[i % samples.length]
   return encodeWaveFromFloat32Channels([out], sampleRate, 16)
+}
+
+/** How far the output's pitch moved (median over frames voiced in both) and the share of the input's voiced frames still voiced. */
+function quality(input: Sound, output: Sound): { semitones: number; voicedKept: number } {
+  const a = pitchTrack(input.samples, input.sampleRate)
+  const b = pitchTrack(output.samples, output.sampleRate)
+  const moves: number[] = []
+  let voiced = 0
+  for (let i = 0; i < a.length; i++) {
+    if (!a[i]) continue
+    voiced++
+    if (b[i]) moves.push(12 * Math.log2(b[i] / a[i]))
+  }
+  return { semitones: median(moves), voicedKept: moves.length / voiced }
+}
+
+const describeQuality = (q: { semitones: number; voicedKept: number }) =>
+  `pitch moved ${fixed(q.semitones, 3)} st (off by ${fixed(Math.abs(q.semitones - SEMITONES), 3)}), voiced frames kept ${fixed(q.voicedKept * 100, 1)} %`
+
+/** Decode, convert and encode, as a conversion worker does. */
+async function convertWav(wav: Uint8Array): Promise<{ wav: Uint8Array; seconds: { f0: number; infer: number } }> {
+  const { audioChannels, sampleRate } = decodeWaveToFloat32Channels(wav, true, true)
+  const x = await prepare(audioChannels, sampleRate)
+  const result = await convertVoice(x, profileOf(MAIN_POOL_MODEL), SETTINGS)
+  return { wav: encodeWaveFromFloat32Channels([result.samples], result.sampleRate, 16), seconds: result.seconds }
+}
+
+const workDir = mkdtempSync(path.join(os.tmpdir(), 'convert-bench-'))
+
+async function oneCore(): Promise<void> {
+  const seconds = 10
+  const wav = phraseOf(seconds)
+  const source = readWav(wav)
+  const inFile = path.join(workDir, 'in.wav')
+  const soxFile = path.join(workDir, 'sox.wav')
+  writeFileSync(inFile, wav)
+  for (let i = 0; i < 3; i++) await convertWav(wav)
+  const times: number[] = []
+  const f0Shares: number[] = []
+  for (let i = 0; i < Math.max(RUNS, 11); i++) {
+    const started = performance.now()
+    const { seconds: parts } = await convertWav(wav)
+    const wall = (performance.now() - started) / 1000
+    times.push(wall)
+    f0Shares.push(parts.f0 / wall)
+  }
+  const ours = median(times)
+  const soxTimes: number[] = []
+  for (let i = 0; i < Math.max(RUNS, 5); i++) {
+    const started = performance.now()
+    execFileSync('sox', [inFile, soxFile, 'pitch', String(SEMITONES * 100)])
+    soxTimes.push((performance.now() - started) / 1000)
+  }
+  const sox = median(soxTimes)
+  const output = readWav((await convertWav(wav)).wav)
+  console.log(`one core: ${seconds} s phrase, +${SEMITONES} semitones, ${MAIN_POOL_MODEL} (decode, convert, encode; median of ${times.length})`)
+  console.log(`  ours: ${fixed(ours * 1000, 1)} ms, real-time factor ${fixed(ours / seconds, 4)} (baseline real time: ×${fixed(ours / seconds, 4)}); pitch track ${fixed(median(f0Shares) * 100, 0)} % of it`)
+  console.log(`  sox pitch ${SEMITONES * 100} (same file, process included): ${fixed(sox * 1000, 1)} ms, real-time factor ${fixed(sox / seconds, 4)}; ours takes ×${fixed(ours / sox, 2)} of sox's time`)
+  console.log(`  quality, ours: ${describeQuality(quality(source, output))}`)
+  console.log(`  quality, sox:  ${describeQuality(quality(source, readWav(readFileSync(soxFile))))}`)
 }
 
 const wavs = new Map(LENGTHS.map((s) => [`/p${s}.wav`, phraseOf(s)]))
@@ -37,52 +112,61 @@ const host = http.createServer((req, res) => {
 await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve))
 const origin = `http://127.0.0.1:${(host.address() as AddressInfo).port}`
 
-const workDir = mkdtempSync(path.join(os.tmpdir(), 'convert-bench-'))
 const engine = createVoiceEngine({ threads: cores })
-const server = await createConvertServer({ model: 'tongyong.pth', engine, workDir, allowedOrigins: [origin], concurrencyCount: cores, maxSize: null })
+const server = await createConvertServer({ model: MAIN_POOL_MODEL, engine, workDir, allowedOrigins: [origin], concurrencyCount: cores, maxSize: null })
 await server.app.listen({ host: '127.0.0.1', port: 0 })
 const queueUrl = `ws://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/queue/join`
 
 /** One conversion through the queue; resolves with its wall time in seconds. */
 async function convertOnce(seconds: number): Promise<number> {
   const started = performance.now()
-  const client = joinQueue(queueUrl, { data: [0, `${origin}/p${seconds}.wav`, 4, null, 'rmvpe', '', '', 0.75, 3, 0, 0.25, 0.33] })
+  const client = joinQueue(queueUrl, { data: [0, `${origin}/p${seconds}.wav`, SEMITONES, null, 'rmvpe', '', '', 0.75, 3, 0, 0.25, 0.33] })
   const done = await client.next('process_completed')
   if (!done.success) throw new Error(`conversion of ${seconds} s failed`)
   await client.closed
   return (performance.now() - started) / 1000
 }
 
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1]
+/** Conversions per second with `clients` each converting PER_CLIENT 10 s phrases one after the other. */
+async function throughput(clients: number): Promise<number> {
+  const started = performance.now()
+  await Promise.all(Array.from({ length: clients }, async () => {
+    for (let i = 0; i < PER_CLIENT; i++) await convertOnce(10)
+  }))
+  return (clients * PER_CLIENT) / ((performance.now() - started) / 1000)
+}
 
 try {
-  // Warm every worker thread (WASM start-up, JIT) before measuring.
-  await Promise.all(Array.from({ length: cores }, () => convertOnce(3)))
+  await oneCore()
 
-  console.log(`real-time factor (processing ÷ audio length, median of ${RUNS} warm runs; baseline: real time = 1)`)
+  // Warm every worker thread (WASM start-up, JIT) before measuring.
+  await Promise.all(Array.from({ length: cores * 2 }, () => convertOnce(3)))
+  console.log(`through a server's queue (fetch, worker thread, WAV written, frames; median of ${RUNS} warm runs; baseline real time)`)
   for (const seconds of LENGTHS) {
     const times: number[] = []
     for (let i = 0; i < RUNS; i++) times.push(await convertOnce(seconds))
     const rtf = median(times) / seconds
-    console.log(`  ${String(seconds).padStart(2)} s phrase: ${(median(times) * 1000).toFixed(0)} ms, RTF ${rtf.toFixed(4)} (${(1 / rtf).toFixed(0)}× faster than real time)`)
+    console.log(`  ${String(seconds).padStart(2)} s phrase: ${fixed(median(times) * 1000, 0)} ms, real-time factor ${fixed(rtf, 4)} (${fixed(1 / rtf, 0)}× faster than real time)`)
   }
 
-  console.log(`throughput with concurrent clients (10 s phrases, ${PER_CLIENT} each; ${cores} cores, ${cores} worker threads)`)
-  let single = 0
-  for (const clients of CLIENTS) {
-    const started = performance.now()
-    await Promise.all(Array.from({ length: clients }, async () => {
-      for (let i = 0; i < PER_CLIENT; i++) await convertOnce(10)
-    }))
-    const wall = (performance.now() - started) / 1000
-    const perSecond = (clients * PER_CLIENT) / wall
-    if (clients === 1) single = perSecond
-    const speedup = perSecond / single
+  const load = os.loadavg()[0]
+  console.log(`throughput (10 s phrases, ${PER_CLIENT} per client; ${cores} cores, ${cores} worker threads, machine load ${fixed(load, 1)} before; baseline: one client in flight, same round)`)
+  const ratios = new Map<number, number[]>(CLIENTS.map((c) => [c, []]))
+  for (let round = 1; round <= ROUNDS; round++) {
+    const rates = new Map<number, number>()
+    for (const clients of CLIENTS) rates.set(clients, await throughput(clients))
+    const single = rates.get(1)!
+    const parts = CLIENTS.map((clients) => {
+      const ratio = rates.get(clients)! / single
+      ratios.get(clients)!.push(ratio)
+      return `${clients}: ${fixed(rates.get(clients)!, 1)}/s ×${fixed(ratio, 2)}`
+    })
+    console.log(`  round ${round}: ${parts.join(', ')}`)
+  }
+  for (const clients of CLIENTS.slice(1)) {
+    const ratio = median(ratios.get(clients)!)
     const ideal = Math.min(clients, cores)
-    console.log(
-      `  ${String(clients).padStart(2)} client(s): ${perSecond.toFixed(2)} conversions/s, ${(perSecond * 10).toFixed(0)} s of audio per s; ` +
-        `×${speedup.toFixed(2)} of 1 client, ${((speedup / ideal) * 100).toFixed(0)}% of linear on min(${clients}, ${cores} cores)`,
-    )
+    console.log(`  ${String(clients).padStart(2)} clients: ×${fixed(ratio, 2)} of one client in flight (median of ${ROUNDS}), ${fixed(ratio / ideal, 2)} of min(${clients}, ${cores} cores)`)
   }
 } finally {
   await server.app.close()

@@ -2,24 +2,27 @@
 
 const STEP = 32
 
-/** Frame RMS with frames of `length` centred every `hop` samples, spread over every sample by linear interpolation. */
-function rmsEnvelope(x: Float32Array, length: number, hop: number, outLength: number): Float32Array {
+/**
+ * Frame RMS with frames of `2 × hop` samples centred every `hop` samples, read at any sample of
+ * a signal `outLength` long by linear interpolation between frames. Each frame is the sum of
+ * two hop-long chunks, so the signal is read once.
+ */
+function rmsEnvelope(x: Float32Array, hop: number, outLength: number): (i: number) => number {
   const frames = Math.floor(x.length / hop) + 1
-  const rms = new Float64Array(frames)
-  for (let f = 0; f < frames; f++) {
+  const chunks = new Float64Array(frames)
+  for (let c = 0; c < frames; c++) {
     let sum = 0
-    for (let i = f * hop - length / 2; i < f * hop + length / 2; i++) if (i >= 0 && i < x.length) sum += x[i] * x[i]
-    rms[f] = Math.sqrt(sum / length)
+    for (let i = c * hop; i < Math.min(x.length, (c + 1) * hop); i++) sum += x[i] * x[i]
+    chunks[c] = sum
   }
-  const out = new Float32Array(outLength)
+  const rms = chunks.map((sum, f) => Math.sqrt((sum + (f > 0 ? chunks[f - 1] : 0)) / (2 * hop)))
   const scale = frames > 1 ? (frames - 1) / Math.max(1, outLength - 1) : 0
-  for (let i = 0; i < outLength; i++) {
+  return (i) => {
     const pos = i * scale
     const f = Math.floor(pos)
     const t = pos - f
-    out[i] = f + 1 < frames ? rms[f] * (1 - t) + rms[f + 1] * t : rms[Math.min(f, frames - 1)]
+    return f + 1 < frames ? rms[f] * (1 - t) + rms[f + 1] * t : rms[Math.min(f, frames - 1)]
   }
-  return out
 }
 
 /**
@@ -28,13 +31,12 @@ function rmsEnvelope(x: Float32Array, length: number, hop: number, outLength: nu
  */
 export function mixEnvelope(source: Float32Array, converted: Float32Array, sampleRate: number, rate: number): Float32Array {
   if (rate === 1) return converted
-  const length = Math.floor(sampleRate / 2) * 2
   const hop = Math.floor(sampleRate / 2)
-  const a = rmsEnvelope(source, length, hop, converted.length)
-  const b = rmsEnvelope(converted, length, hop, converted.length)
+  const a = rmsEnvelope(source, hop, converted.length)
+  const b = rmsEnvelope(converted, hop, converted.length)
   // Both envelopes are straight lines between half-second frames, so the gain is taken every
   // STEP samples and drawn straight in between: the same curve, a fraction of the powers.
-  const gainAt = (i: number) => Math.pow(a[i], 1 - rate) * Math.pow(Math.max(b[i], 1e-6), rate - 1)
+  const gainAt = (i: number) => Math.pow(a(i), 1 - rate) * Math.pow(Math.max(b(i), 1e-6), rate - 1)
   const n = converted.length
   for (let start = 0; start < n; start += STEP) {
     const end = Math.min(start + STEP, n - 1)

@@ -13,7 +13,7 @@
 /** The exports of the WASM module that the adapter uses. */
 interface StretchWasm {
   HEAP8: Int8Array
-  _presetDefault(channels: number, sampleRate: number): void
+  _configure(channels: number, blockSamples: number, intervalSamples: number, splitComputation: boolean): void
   _reset(): void
   _setBuffers(channels: number, length: number): number
   _inputLatency(): number
@@ -34,6 +34,21 @@ export interface StretchControl {
 
 /** Samples per call into the engine: also the granularity of pitch automation (16 ms at 16 kHz). */
 export const BLOCK = 256
+
+/**
+ * The analysis block: 128 ms (a 2048-point FFT at 16 kHz). The library's default preset takes
+ * 120 ms blocks every 30 ms; blocks every third of 128 ms cost 30 % less and measure the same
+ * on speech shifted 7 semitones (pitch, voiced frames, long-term spectrum within 0.3 dB, the
+ * envelope of a held tone as steady). Blocks every half block would save another quarter, but
+ * a held tone then flutters by 2 dB at the block rate and even the robot voice loses voiced
+ * frames (92.6 % → 87.7 %).
+ */
+const BLOCK_SECONDS = 0.128
+
+export interface StretchOptions {
+  /** Rough fundamental the formant analysis expects, Hz (0: the library finds it). */
+  formantBaseHz?: number
+}
 
 /** What the worklet scope offers that the package's processor reads. */
 const LENT = ['AudioWorkletProcessor', 'registerProcessor', 'sampleRate', 'currentTime'] as const
@@ -77,10 +92,11 @@ export async function stretch(
   input: Float32Array,
   sampleRate: number,
   control: (position: number) => StretchControl,
-  options: { formantBaseHz?: number } = {},
+  options: StretchOptions = {},
 ): Promise<Float32Array> {
   const m = await (wasm ??= instantiate())
-  m._presetDefault(1, sampleRate)
+  const blockSamples = Math.round(BLOCK_SECONDS * sampleRate)
+  m._configure(1, blockSamples, Math.round(blockSamples / 3), false)
   m._reset()
   const inputLatency = m._inputLatency()
   const latency = inputLatency + m._outputLatency()
