@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, type TestContext } from '../../testing/context'
 import type { Timbre } from '../../types'
+import { createRecordPage } from '../record/record'
 import { createCatalogue } from './catalogue'
 
 const FILES = 'http://files.test'
@@ -27,13 +28,6 @@ function setup() {
 }
 
 const ok = (data: unknown) => ({ code: 1, msg: '', data })
-
-/** Loads a list and lets its first timbre be selected. */
-async function loadList(ctx: TestContext, catalogue: ReturnType<typeof createCatalogue>, list: Timbre[]) {
-  catalogue.changeType('a')
-  ctx.platform.http.last('/api/voice_symx/tuij').respond(200, ok(list))
-  await vi.advanceTimersByTimeAsync(500)
-}
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -156,13 +150,22 @@ describe('selection', () => {
     expect(storage.get('ai_server_id')).toBe(42)
   })
 
-  it('keeps the own-server id when a shared-pool timbre follows, until the next list load', async () => {
+  it('forgets the own-server id when a shared-pool timbre follows, so the result screen converts on the shared pool', async () => {
     const { ctx, catalogue } = setup()
+    ctx.app.state.aiServerFree = 'ws://free.test:7868'
     catalogue.selectTimbre(timbre({ id: 7 }), false)
-    catalogue.selectTimbre(timbre({ vip_data: 1 }), false)
-    expect(ctx.platform.storage.get('ai_server_id')).toBe(7)
-    await loadList(ctx, catalogue, [timbre({ vip_data: 1 })])
+    catalogue.selectTimbre(timbre({ name_text: '甜美少女', vip_data: 1 }), false)
     expect(ctx.platform.storage.get('ai_server_id')).toBeNull()
+    expect(ctx.platform.storage.get('ai_server_url')).toBe('ws://free.test:7868')
+
+    // The result screen then looks no timbre up and joins the shared pool's queue.
+    ctx.platform.storage.set('user_info_bsq', { token: 't', id: 1 })
+    const calls: string[] = []
+    const page = createRecordPage({ ...ctx, whine: (url) => (calls.push(url), new Promise(() => {})) })
+    page.onLoad({ time: '3', url: 'http://objects.test/lywj1.wav', timbre: 'false' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ctx.platform.http.find('/api/voice_symx/tuij')).toEqual([])
+    expect(calls).toEqual(['ws://free.test:7868'])
   })
 })
 

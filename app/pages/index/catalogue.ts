@@ -117,6 +117,9 @@ export function createCatalogue(ctx: PageContext) {
       storeConfig()
       if (String(timbre.vip_data) === '1') {
         storage.set(KEYS.serverUrl, app.state.aiServerFree)
+        // No own server: an id left from an earlier selection would send the result screen
+        // to that timbre's server.
+        storage.set(KEYS.serverId, null)
       } else {
         storage.set(KEYS.serverUrl, toWebSocketAddress(String(timbre.server_text ?? '')))
         storage.set(KEYS.serverId, timbre.id)
