@@ -116,6 +116,42 @@ describe('session', () => {
     expect(seen.map((u) => u.nickname)).toEqual(['back'])
   })
 
+  it.each([
+    ['401 with the service\'s refusal', 401, { code: 401, msg: '登录已失效', data: null }],
+    ['an answer without a record', 200, { code: 0, msg: 'token 无效' }],
+  ])('signs the device in again once when the service refuses the stored token (%s)', (_name, status, body) => {
+    const ctx = createTestContext()
+    ctx.platform.storage.set('user_info_bsq', user({ token: 'forgotten', id: 3 }))
+    const seen: UserInfo[] = []
+    ctx.app.login((u) => seen.push(u))
+    ctx.platform.http.last('/api/user/getUser').respond(status, body)
+
+    const auth = ctx.platform.http.find('/api/User/auth')
+    expect(auth).toHaveLength(1)
+    expect(auth[0].body.username).toBe('fake-device-0001')
+    auth[0].respond(200, { code: 1, data: { userinfo: user({ token: 'fresh', id: 9 }) } })
+    expect(seen.map((u) => u.token)).toEqual(['fresh'])
+    expect(ctx.app.state.token).toBe('fresh')
+    expect(ctx.platform.storage.get<UserInfo>('user_info_bsq')).toMatchObject({ token: 'fresh', id: 9 })
+    // The lists are loaded again under the new token.
+    const lists = ctx.platform.http.find('/api/voice_collect/index').filter((c) => c.body.token === 'fresh')
+    expect(lists.map((c) => c.body.list)).toEqual(['1', '2'])
+  })
+
+  it('signs in again only once per start, even when the new token is refused as well', () => {
+    const ctx = createTestContext()
+    ctx.platform.storage.set('user_info_bsq', user({ token: 'forgotten' }))
+    const seen: UserInfo[] = []
+    ctx.app.login((u) => seen.push(u))
+    ctx.platform.http.last('/api/user/getUser').respond(401, { code: 401, data: null })
+    ctx.platform.http.last('/api/User/auth').respond(200, { code: 0, msg: '设备信息有误' })
+    // A later screen asks again: the stored record is refused again, and no second sign-in follows.
+    ctx.app.login((u) => seen.push(u))
+    ctx.platform.http.last('/api/user/getUser').respond(401, { code: 401, data: null })
+    expect(ctx.platform.http.find('/api/User/auth')).toHaveLength(1)
+    expect(seen).toEqual([])
+  })
+
   it('shows the red dot on the market tab even when the real-time tab is hidden', () => {
     const ctx = createTestContext()
     ctx.app.start()

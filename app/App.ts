@@ -101,6 +101,22 @@ export function createAppObject({ platform, settings, native, tabBar }: AppDeps)
     })
   }
 
+  /** Whether this start has already signed the device in again after a refused stored token. */
+  let signedInAgain = false
+
+  /** The fresh user record; `refused` runs when the service answers without one. */
+  function refreshUser(callback?: (user: UserInfo) => void, refused?: () => void) {
+    api.getUser(state.token, {
+      success: (user) => {
+        if (!user) return refused?.()
+        state.userInfo = user
+        storage.set(KEYS.userInfo, user)
+        callback?.(user)
+        setRedDot(user)
+      },
+    })
+  }
+
   function pcPreference(send: typeof api.setVoiceState, type: string, value: unknown): Promise<unknown> {
     return new Promise((resolve) => {
       send(state.token, { type, state: value }, { success: (_data, reply) => resolve(reply) })
@@ -134,22 +150,20 @@ export function createAppObject({ platform, settings, native, tabBar }: AppDeps)
       if (stored && typeof stored === 'object') {
         state.token = stored.token
         loadFavourites()
-        app.getUserInfo(callback)
+        refreshUser(callback, () => {
+          // The service no longer knows the stored token (its database was wiped or moved):
+          // sign the device in afresh, once per start, instead of refreshing it forever.
+          if (signedInAgain) return
+          signedInAgain = true
+          signIn(callback)
+        })
         return
       }
       signIn(callback)
     },
 
     getUserInfo(callback) {
-      api.getUser(state.token, {
-        success: (user) => {
-          if (!user) return
-          state.userInfo = user
-          storage.set(KEYS.userInfo, user)
-          callback?.(user)
-          setRedDot(user)
-        },
-      })
+      refreshUser(callback)
     },
 
     getFloatJsonData(list, name) {
