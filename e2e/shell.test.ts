@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LOCAL_ADDRESSES } from '../config/stack'
-import { api, APP, frontRoute, launchBrowser, phoneContext, screenshots, seedStorage, stored } from './support'
+import { api, APP, frontRoute, launchBrowser, onRoute, phoneContext, screenshots, seedStorage, stored } from './support'
 
 const shot = screenshots('shell')
 
@@ -48,6 +48,36 @@ describe('app shell in the browser', () => {
     expect(await page.locator('.app-shell__tabbar').isVisible()).toBe(true)
 
     // Back on a tab page does nothing: the app stays.
+    await page.goBack()
+    await expect.poll(() => frontRoute(page)).toBe('pages/index/aibs')
+    expect(page.url().startsWith(APP)).toBe(true)
+    await context.close()
+  })
+
+  it('keeps the address with the stack after a reload on a pushed page, through the in-app back', async () => {
+    const context = await phoneContext(browser)
+    await seedStorage(context)
+    const page = await context.newPage()
+    const path = () => new URL(page.url()).pathname
+    await page.goto(`${APP}/pages/record/tutorial?type=1`)
+    await expect.poll(() => frontRoute(page)).toBe('pages/record/tutorial')
+    await page.reload()
+    await expect.poll(() => frontRoute(page)).toBe('pages/record/tutorial')
+
+    await onRoute(page, 'pages/record/tutorial').locator('[data-test="tutorial-back"]').click()
+    await expect.poll(() => frontRoute(page)).toBe('pages/index/aibs')
+    await expect.poll(path).toBe('/pages/index/aibs')
+    // The next start opens the home screen, not the page that was left.
+    await page.reload()
+    await expect.poll(() => frontRoute(page)).toBe('pages/index/aibs')
+    expect(path()).toBe('/pages/index/aibs')
+
+    // A pushed page opened after that goes back the same way, with the system back too.
+    await page.goto(`${APP}/pages/record/tutorial?type=1`)
+    await expect.poll(() => frontRoute(page)).toBe('pages/record/tutorial')
+    await page.goBack()
+    await expect.poll(() => frontRoute(page)).toBe('pages/index/aibs')
+    await expect.poll(path).toBe('/pages/index/aibs')
     await page.goBack()
     await expect.poll(() => frontRoute(page)).toBe('pages/index/aibs')
     expect(page.url().startsWith(APP)).toBe(true)

@@ -17,10 +17,8 @@ export function createBrowserHistory(win: Window = window): HistoryBinding {
   let report: (pages: number) => void = () => {}
 
   const current = () => `${location.pathname}${location.search}`
+  const opened = current()
   const run = (op: () => void) => (pendingPops > 0 ? queued.push(op) : op())
-
-  history.replaceState({ ploverk: 0 } satisfies Marker, '', current())
-  history.pushState({ ploverk: 1 } satisfies Marker, '', current())
 
   win.addEventListener('popstate', (event) => {
     const reached = (event.state as Marker | null)?.ploverk
@@ -48,7 +46,15 @@ export function createBrowserHistory(win: Window = window): HistoryBinding {
   })
 
   return {
-    initialUrl: current,
+    initialUrl: () => opened,
+    open: (urls) => {
+      // The floor and the tab page carry the tab page's address; each pushed page its own above.
+      const [tab = opened, ...pushed] = urls
+      history.replaceState({ ploverk: 0 } satisfies Marker, '', tab)
+      history.pushState({ ploverk: 1 } satisfies Marker, '', tab)
+      pushed.forEach((url, i) => history.pushState({ ploverk: i + 2 } satisfies Marker, '', url))
+      depth = 1 + pushed.length
+    },
     push: (url) =>
       run(() => {
         depth++

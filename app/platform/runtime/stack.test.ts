@@ -111,6 +111,7 @@ describe('history binding', () => {
     const moves: string[] = []
     const history: HistoryBinding = {
       initialUrl: () => '/',
+      open: (urls) => moves.push(`open ${urls.join(' ')}`),
       push: (u) => moves.push(`push ${u}`),
       replace: (u) => moves.push(`replace ${u}`),
       back: (n) => moves.push(`back ${n}`),
@@ -122,7 +123,22 @@ describe('history binding', () => {
     act(() => stack.navigateTo('/page/q'))
     expect(act(() => systemBack(1))).toEqual(['q.unload', 'p.show'])
     act(() => stack.switchTab('/tab/b'))
-    expect(moves).toEqual(['replace /tab/a', 'push /page/p', 'push /page/q', 'replace /page/p', 'back 1', 'replace /tab/b'])
+    expect(moves).toEqual(['open /tab/a', 'push /page/p', 'push /page/q', 'replace /page/p', 'back 1', 'replace /tab/b'])
+  })
+
+  it('lays out a page opened by its address above its tab page', () => {
+    const moves: string[][] = []
+    const history: HistoryBinding = {
+      initialUrl: () => '/page/p?x=1',
+      open: (urls) => moves.push(urls),
+      push: () => {},
+      replace: () => {},
+      back: () => {},
+      onSystemBack: () => {},
+    }
+    const { stack, act } = harness(history)
+    act(() => stack.start())
+    expect(moves).toEqual([['/tab/a', '/page/p?x=1']])
   })
 })
 

@@ -6,6 +6,8 @@ import { parseUrl } from './url'
 export interface HistoryBinding {
   /** The route and query the app was opened at. */
   initialUrl(): string
+  /** The app opened with these pages, the tab page first: lay the history out as their stack. */
+  open(urls: string[]): void
   push(url: string): void
   replace(url: string): void
   /** The stack has already popped these pages; move the history without reporting it. */
@@ -140,7 +142,9 @@ export class PageStack implements Navigator {
     this.tabEntry(tab)
     if (def && def.tab === undefined) this.state.pushed.push(this.makeEntry(def, query, url))
     this.sync()
-    this.history?.replace(this.top().url)
+    // A page opened by its address (a reload, a link) lies above its tab page in the history
+    // too, so that going back leaves the address of the tab page.
+    this.history?.open([this.tabEntry(tab).url, ...this.state.pushed.map((e) => e.url)])
   }
 
   top(): PageEntry {
