@@ -77,7 +77,8 @@ describe('the conversion result screen in the browser', () => {
     const record = await recorded
     const body = JSON.parse(record.request().postData() ?? '{}')
     expect(body.mp3src_text).toMatch(new RegExp(`^${LOCAL_ADDRESSES.fileBase}/uploads/app_voice/`))
-    expect((await record.json()).data).toEqual(expect.any(Number))
+    const recordId = (await record.json()).data as number
+    expect(recordId).toEqual(expect.any(Number))
     const copy = Buffer.from(await (await fetch(body.mp3src_text)).arrayBuffer())
     const copyFile = path.join(SHOTS, 'result-copy.wav')
     writeFileSync(copyFile, copy)
@@ -87,8 +88,15 @@ describe('the conversion result screen in the browser', () => {
     expect(stat).toMatch(/Length \(seconds\):\s+3\.\d+/)
     expect(Number(/RMS\s+amplitude:\s+([\d.]+)/.exec(stat)?.[1])).toBeGreaterThan(0.01)
 
+    // "下载" keeps the file in the app and hands it to the browser's downloads, named after the phrase.
+    const download = page.waitForEvent('download', { timeout: 20_000 })
     await screen(page).locator('.van-nav-bar__right').click()
-    await expect.poll(() => lastToast(page), { timeout: 10_000 }).toContain('文件保存成功，存放路径：')
+    const file = await download
+    expect(file.suggestedFilename()).toBe(`我的变声${recordId}.wav`)
+    const downloadFile = path.join(SHOTS, 'result-download.wav')
+    await file.saveAs(downloadFile)
+    expect(spawnSync('sox', ['--i', '-t', downloadFile], { encoding: 'utf8' }).stdout.trim()).toBe('wav')
+    await expect.poll(() => lastToast(page), { timeout: 10_000 }).toBe(`文件保存成功，已下载到浏览器：我的变声${recordId}.wav`)
     await shot(page, 'downloaded')
 
     await screen(page).getByText('发送', { exact: true }).click()

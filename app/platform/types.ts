@@ -108,6 +108,11 @@ export interface Files {
   createTemp(data: Blob, extension: string): string
   /** Whether a path names a saved file that still exists. */
   exists(path: string): boolean
+  /**
+   * Hands a temporary or saved file to the place where the user finds downloads (the browser's
+   * downloads) under `fileName`. Absent where there is no such place: a phone keeps the saved file.
+   */
+  toDownloads?(options: { filePath: string; fileName: string } & Callbacks<void>): void
 }
 
 export type SocketReadyState = 0 | 1 | 2 | 3

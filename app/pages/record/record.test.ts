@@ -301,7 +301,11 @@ describe('download', () => {
   })
 
   it.each([
-    ['saved', (c: TestContext) => c.platform.http.last(FILE).respond(200, new Blob([new Uint8Array(8)])), /^文件保存成功，存放路径：_doc\/saved\/\d+\.wav$/],
+    ['saved in the browser', (c: TestContext) => c.platform.http.last(FILE).respond(200, new Blob([new Uint8Array(8)])), /^文件保存成功，已下载到浏览器：我的变声\.wav$/],
+    ['saved on a phone', (c: TestContext) => {
+      c.platform.files.toDownloads = undefined
+      c.platform.http.last(FILE).respond(200, new Blob([new Uint8Array(8)]))
+    }, /^文件保存成功，存放路径：_doc\/saved\/\d+\.wav$/],
     ['not 200', (c: TestContext) => c.platform.http.last(FILE).respond(404, 'missing'), /^下载失败$/],
     ['failed', (c: TestContext) => c.platform.http.last(FILE).fail(), /^下载失败$/],
     ['refused by the saved files', (c: TestContext) => {
@@ -322,6 +326,19 @@ describe('download', () => {
     const last = ctx.platform.ui.toasts.at(-1)!
     expect(last.title).toMatch(toast)
     expect(last.duration).toBe(2000)
+  })
+
+  it('keeps the file in the saved files and hands it to the browser\'s downloads under the phrase\'s name', async () => {
+    const { ctx, client } = world()
+    const page = open(ctx, client.whine)
+    await succeed(client.calls[0])
+    page.state.recordId = 42
+    ctx.platform.http.calls.length = 0
+    page.download()
+    ctx.platform.http.last(FILE).respond(200, new Blob([new Uint8Array(8)]))
+    const [saved] = [...ctx.platform.files.saved.keys()]
+    expect(ctx.platform.files.downloads).toEqual([{ filePath: saved, fileName: '我的变声42.wav' }])
+    expect(ctx.platform.ui.toastTitles.at(-1)).toBe('文件保存成功，已下载到浏览器：我的变声42.wav')
   })
 })
 

@@ -85,7 +85,24 @@ export function createSaveSend(ctx: ComponentContext, state: SaveSendState) {
     platform.ui.showToast({ title, icon: 'none', duration })
   }
 
-  /** Saves the result into the app's saved files. */
+  /**
+   * A browser has nowhere a user opens the app's saved files: the file also goes to the
+   * browser's downloads, named after the phrase, and the toast says so. A phone names the path.
+   */
+  function offerDownload(savedFilePath: string) {
+    const inStore = () => toast(`文件保存成功，存放路径：${savedFilePath}`, 2000)
+    if (!platform.files.toDownloads) return inStore()
+    const extension = /\.(\w+)$/.exec(savedFilePath)?.[1] ?? 'wav'
+    const fileName = `我的变声${state.recordId ?? ''}.${extension}`
+    platform.files.toDownloads({
+      filePath: savedFilePath,
+      fileName,
+      success: () => toast(`文件保存成功，已下载到浏览器：${fileName}`, 2000),
+      fail: inStore,
+    })
+  }
+
+  /** Saves the result into the app's saved files (and, in a browser, its downloads). */
   function download() {
     if (!state.hasChanged) return toast('请等待变声完成')
     platform.ui.showLoading({ title: '下载中', mask: true })
@@ -96,7 +113,7 @@ export function createSaveSend(ctx: ComponentContext, state: SaveSendState) {
         if (res.statusCode !== 200) return toast('下载失败', 2000)
         platform.files.saveFile({
           tempFilePath: res.tempFilePath,
-          success: (saved) => toast(`文件保存成功，存放路径：${saved.savedFilePath}`, 2000),
+          success: (saved) => offerDownload(saved.savedFilePath),
           fail: () => toast('文件保存失败', 2000),
         })
       },

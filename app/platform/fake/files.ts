@@ -41,4 +41,17 @@ export class FakeFiles implements Files {
   exists(path: string): boolean {
     return this.saved.has(path) || this.temp.has(path)
   }
+
+  /** Files handed to the downloads, oldest first. */
+  readonly downloads: { filePath: string; fileName: string }[] = []
+
+  /** As the browser's: set it to undefined to play a phone, which has no downloads to hand to. */
+  toDownloads?: Files['toDownloads'] = (options) => {
+    if (!this.exists(options.filePath)) options.fail?.({ errMsg: 'toDownloads:fail no such file' })
+    else {
+      this.downloads.push({ filePath: options.filePath, fileName: options.fileName })
+      options.success?.()
+    }
+    options.complete?.()
+  }
 }

@@ -111,6 +111,31 @@ export class WebFiles implements Files {
     return this.saved.has(path) || this.temp.has(path)
   }
 
+  toDownloads(options: { filePath: string; fileName: string } & Callbacks<void>): void {
+    const blob = this.temp.get(options.filePath) ?? this.saved.get(options.filePath)
+    const finish = (error?: string) => {
+      if (error) options.fail?.({ errMsg: `toDownloads:fail ${error}` })
+      else options.success?.()
+      options.complete?.()
+    }
+    if (!blob || typeof document === 'undefined') {
+      setTimeout(() => finish(blob ? 'no document to download from' : `no such file ${options.filePath}`), 0)
+      return
+    }
+    // A link with `download` is how a page hands a file to the browser's downloads.
+    const url = URL.createObjectURL(blob)
+    const link = document.createElement('a')
+    link.href = url
+    link.download = options.fileName.replace(/[\\/:*?"<>|]+/g, '_')
+    link.style.display = 'none'
+    document.body.appendChild(link)
+    link.click()
+    link.remove()
+    // The browser reads the address after the click returns; let it go a while later.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000)
+    setTimeout(() => finish(), 0)
+  }
+
   /** Removes a saved file from the store (the app never does; tests and housekeeping may). */
   async removeSaved(path: string): Promise<void> {
     await this.backend.delete(path)
