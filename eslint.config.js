@@ -26,6 +26,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
       'vue/multi-word-component-names': 'off',
+      // Nothing is registered globally: a template names only what its script imports.
+      'vue/no-undef-components': ['error', { ignorePatterns: ['^(Transition|TransitionGroup|KeepAlive|Teleport|Suspense|component|slot)$'] }],
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
