@@ -22,17 +22,23 @@ export function createListPage(ctx: PageContext) {
     list: [] as Clip[],
     /** The list answer has arrived: only then may the placeholder show. */
     loaded: false,
+    /** A list request is under way. */
+    loading: false,
     rows: clips.state,
   })
 
   function load(done?: () => void) {
+    state.loading = true
     api.clips({ category_id: state.id, token: state.token, page: 1, limit: CLIP_LIMIT }, {
       success: (data) => {
         state.list = data ?? []
         state.loaded = true
         clips.deselect()
       },
-      complete: done,
+      complete: () => {
+        state.loading = false
+        done?.()
+      },
     })
   }
 
