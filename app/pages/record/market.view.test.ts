@@ -1,10 +1,10 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Component } from 'vue'
-import SharePopup from '../../components/share-popup.vue'
 import { PAGES } from '../../pages'
 import { PageEntry } from '../../platform/runtime/stack'
-import { ENTRY_KEY, SERVICES_KEY } from '../../platform/runtime/usePage'
+import { SERVICES_KEY } from '../../context'
+import { ENTRY_KEY } from '../../platform/runtime/page-entry'
 import { createTestContext, type TestContext } from '../../testing/context'
 import ListView from './list.vue'
 import MyView from './my.vue'
@@ -22,7 +22,7 @@ async function mountScreen(view: Component, route: string, query: Record<string,
   const def = PAGES.find((p) => p.route === route)!
   const entry = new PageEntry(def, query, `/${route}`, () => {})
   const wrapper = mount(view, {
-    global: { provide: { [SERVICES_KEY as symbol]: ctx, [ENTRY_KEY as symbol]: entry }, components: { 'share-popup': SharePopup } },
+    global: { provide: { [SERVICES_KEY as symbol]: ctx, [ENTRY_KEY as symbol]: entry } },
   })
   await flushPromises()
   return { ctx, wrapper }
