@@ -8,7 +8,7 @@ const placeholder = () => import('./pages/Placeholder.vue')
 /** The page table; the first route is the entry page. */
 export const PAGES: PageDef[] = [
   { route: 'pages/index/aibs', title: '语音变声', ownHeader: true, pullDown: true, tab: 0, component: () => import('./pages/index/aibs.vue') },
-  { route: 'pages/index/realTime', ownHeader: true, pullDown: true, tab: 1, component: placeholder },
+  { route: 'pages/index/realTime', ownHeader: true, pullDown: true, tab: 1, component: () => import('./pages/index/realTime.vue') },
   { route: 'pages/record/voice', title: '音频市场', ownHeader: true, pullDown: true, tab: 2, component: () => import('./pages/record/voice.vue') },
   { route: 'pages/index/me', title: '我的', ownHeader: true, pullDown: true, tab: 3, component: placeholder },
   { route: 'pages/index/setting', title: '设置', ownHeader: false, pullDown: true, component: placeholder },
