@@ -3,6 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { PORTS } from '../config/stack'
 import { CONVERSION_SERVERS } from '../config/voices'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -27,6 +28,7 @@ export const SERVICES: ServiceSpec[] = [
   { name: 'chat', entry: 'services/chat/main.ts', ports: [8605] },
   { name: 'objectstore', entry: 'services/objectstore/main.ts', ports: [8607, 8608] },
   { name: 'convert', entry: 'services/convert/main.ts', ports: CONVERSION_SERVERS.map((s) => s.port) },
+  { name: 'pc', entry: 'services/pc/main.ts', ports: [PORTS.pcClient] },
 ]
 
 export interface RunningStack {
