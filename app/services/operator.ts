@@ -132,6 +132,49 @@ export function createOperatorClient({ platform, settings }: { platform: Pick<Pl
       return call(deps, { path: 'voice_version/getVersion', method: 'GET', test: 'none', shape: asRecord }, h)
     },
 
+    // The real-time page's calls: all on `secureHost`, the token bare in `Authorization`.
+
+    /** P S "category/index" with `type` "voice_example": the categories of the PC's sounds. */
+    pcSoundCategories(token: string, h?: CallHandlers<Category[] | undefined>): Task {
+      return call(deps, { path: 'category/index', base: 'secureHost', method: 'POST', header: auth(token), data: { type: 'voice_example' }, test: 'none', shape: asList }, h)
+    },
+
+    /** G S "voice_example/list": the first 100 PC sounds of a category ("" for all of them). */
+    pcSounds<T>(token: string, cid: number | string, h?: CallHandlers<T[] | undefined>): Task {
+      return call(deps, { path: 'voice_example/list', base: 'secureHost', method: 'GET', header: auth(token), data: { page: 1, limit: 100, cid }, test: 'none', shape: asList<T> }, h)
+    },
+
+    /** G S "user/getUser", token in the query: the fresh user record. */
+    secureUser(token: string, h?: CallHandlers<UserInfo | undefined>): Task {
+      return call(deps, { path: 'user/getUser', base: 'secureHost', method: 'GET', data: { token }, test: 'none', shape: asRecord }, h)
+    },
+
+    /** P S "pc_client/setVoiceState": one voice command; the answer is not looked at. */
+    pcVoiceCommand(token: string, fields: { type: string; state: unknown }, h?: CallHandlers<unknown>): Task {
+      return call(deps, { path: 'pc_client/setVoiceState', base: 'secureHost', method: 'POST', header: auth(token), data: { type: fields.type, state: fields.state }, test: 'none', shape: asIs }, h)
+    },
+
+    /** P S "pc_client/bindToken": ties the status channel with this id to the account. */
+    bindToken(token: string, clientid: string, h?: CallHandlers<unknown>): Task {
+      return call(deps, { path: 'pc_client/bindToken', base: 'secureHost', method: 'POST', header: auth(token), data: { clientid }, test: 'none', shape: asIs }, h)
+    },
+
+    /** G S "pc_client/online/type/1": the answer comes later, as "isonline" on the status channel. */
+    pcOnline(token: string, h?: CallHandlers<unknown>): Task {
+      return call(deps, { path: 'pc_client/online/type/1', base: 'secureHost', method: 'GET', header: auth(token), test: 'none', shape: asIs }, h)
+    },
+
+    /** G S "pc_client/pctimelog": starts the PC's service, or stops it when it runs; `deployment_uuid` while it runs. Success is `code` 200. */
+    pctimelog(token: string, h?: CallHandlers<{ deployment_uuid?: string } | undefined>): Task {
+      return call(deps, { path: 'pc_client/pctimelog', base: 'secureHost', method: 'GET', header: auth(token), test: 'code200', shape: asRecord }, h)
+    },
+
+    /** P S (form) "pc_client/wssendMsg/type/" + type: "checkPclive" or "pcTest", passed on to the PC. */
+    wssendMsg(token: string, type: 'checkPclive' | 'pcTest', state: number, h?: CallHandlers<unknown>): Task {
+      const header = { ...auth(token), 'Content-Type': 'application/x-www-form-urlencoded' }
+      return call(deps, { path: `pc_client/wssendMsg/type/${type}`, base: 'secureHost', method: 'POST', header, data: { state }, test: 'none', shape: asIs }, h)
+    },
+
     /**
      * Upload to "Common/upload" with the token in the form: a stored copy. Success is `code` 1
      * with an address in `data.fullurl`; a reply that is no JSON is refused.

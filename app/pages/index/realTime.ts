@@ -3,8 +3,9 @@ import { bindPcByScan } from '../../components/comcon/pc-bind'
 import { SocketClient } from '../../components/comcon/socket'
 import type { PageContext } from '../../context'
 import type { AudioHelperModule } from '../../native/types'
-import { createPcLinkCalls } from '../../services/pc-link'
-import { envelope, isCode200, toWebSocketAddress } from '../../services/conventions'
+import { toWebSocketAddress } from '../../services/conventions'
+import { createOperatorClient } from '../../services/operator'
+import type { Category } from '../../services/records'
 import { KEYS, type UserInfo } from '../../types'
 
 export const HEARTBEAT_MS = 30_000
@@ -21,11 +22,8 @@ export const PITCH_PATTERN = /^-?([0-2]?[0-9]|30)$/
 export const REALTIME_ROUTE = '/pages/index/realTime'
 const TUTORIAL = '/pages/record/tutorial?type='
 
-export interface SoundCategory {
-  id: number | string
-  name: string
-  image: string
-}
+/** A category of the PC's sounds ("全部" first, with the empty id). */
+export type SoundCategory = Category
 
 export interface Sound {
   id: number | string
@@ -46,7 +44,9 @@ export function createRealTimePage(ctx: PageContext) {
   const { platform, native, settings, nav } = ctx
   const { storage, ui, system, sockets } = platform
   const stored = () => storage.get<UserInfo>(KEYS.userInfo)
-  const calls = createPcLinkCalls(platform.http, settings, () => stored()?.token ?? '')
+  const api = createOperatorClient(ctx)
+  /** The token is read from the stored user record at each call. */
+  const token = () => stored()?.token ?? ''
 
   const state = reactive({
     status: false,
@@ -80,14 +80,7 @@ export function createRealTimePage(ctx: PageContext) {
 
   /** Fetches the user record; never settles when the request fails. */
   function getUserInfo(): Promise<UserInfo> {
-    return new Promise((resolve) =>
-      calls.getUser({
-        success: (res) => {
-          const user = envelope<UserInfo>(res.data).data
-          if (user && typeof user === 'object') resolve(user)
-        },
-      }),
-    )
+    return new Promise((resolve) => api.secureUser(token(), { success: (user) => user && resolve(user) }))
   }
 
   /** Fetches, stores and adopts the user record. */
@@ -117,10 +110,9 @@ export function createRealTimePage(ctx: PageContext) {
   }
 
   function getList() {
-    calls.sounds(state.selectClassificationId, {
-      success: (res) => {
-        const list = envelope<Sound[]>(res.data).data
-        state.soundInfo = (Array.isArray(list) ? list : []).map((sound) => ({
+    api.pcSounds<Sound>(token(), state.selectClassificationId, {
+      success: (list) => {
+        state.soundInfo = (list ?? []).map((sound) => ({
           ...sound,
           img_url: settings.fileBase + sound.img_url,
           audio_url: settings.fileBase + sound.audio_url,
@@ -135,20 +127,19 @@ export function createRealTimePage(ctx: PageContext) {
   }
 
   function getClassificationList() {
-    calls.categories({
-      success: (res) => {
-        const list = envelope<SoundCategory[]>(res.data).data
-        state.classificationList = [{ id: '', name: '全部', image: '' }, ...(Array.isArray(list) ? list : [])]
+    api.pcSoundCategories(token(), {
+      success: (list) => {
+        state.classificationList = [{ id: '', name: '全部', image: '' }, ...(list ?? [])]
         state.selectClassificationId = state.classificationList[0].id
         getList()
       },
     })
   }
 
-  const bindSocket = (clientId: string) => calls.bindToken(clientId)
+  const bindSocket = (clientId: string) => api.bindToken(token(), clientId)
 
   function sendPcVoice() {
-    calls.wssendMsg('pcTest', state.volumeWidth)
+    api.wssendMsg(token(), 'pcTest', state.volumeWidth)
   }
 
   function begin() {
@@ -214,7 +205,7 @@ export function createRealTimePage(ctx: PageContext) {
         break
       case 'checkPhonelive':
         if (!state.TestTips) openSoundTest()
-        calls.wssendMsg('checkPclive', 1)
+        api.wssendMsg(token(), 'checkPclive', 1)
         break
       case 'pcOpenFinish':
         state.pcOpenFinish = true
@@ -248,7 +239,7 @@ export function createRealTimePage(ctx: PageContext) {
   /** Live check: true when an "isonline" of type 2 comes within 3000 ms of the answer. Never settles when the request fails. */
   function checkPcLive(): Promise<boolean> {
     return new Promise((resolve) =>
-      calls.online({
+      api.pcOnline(token(), {
         success: () => void later(LIVE_WINDOW_MS).then(() => resolve(state.pcIsOpen)),
         fail: () => (state.loadingVisible = false),
       }),
@@ -256,19 +247,18 @@ export function createRealTimePage(ctx: PageContext) {
   }
 
   function openBsq() {
-    calls.pctimelog({
-      success: (res) => {
+    api.pctimelog(token(), {
+      success: (data) => {
         state.loadingVisible = false
-        const body = envelope<{ deployment_uuid?: string }>(res.data)
-        if (!isCode200(body.code)) {
-          ui.showToast({ title: String(body.msg ?? ''), icon: 'error' })
-          return
-        }
-        if (body.data && typeof body.data === 'object' && body.data.deployment_uuid) state.status = true
+        if (data?.deployment_uuid) state.status = true
         else {
           state.status = false
           void refreshUser().then(syncData)
         }
+      },
+      refused: (reply) => {
+        state.loadingVisible = false
+        ui.showToast({ title: String(reply.msg ?? ''), icon: 'error' })
       },
       fail: () => (state.loadingVisible = false),
     })
@@ -306,7 +296,7 @@ export function createRealTimePage(ctx: PageContext) {
       if (type === 'voice_pause') state.powerBtn = value === true
       if (type === 'voice_self') state.outBtn = value === true
     }
-    calls.setVoiceState(type, sent)
+    api.pcVoiceCommand(token(), { type, state: sent })
   }
 
   const refuseWhileStopped = () => ui.showToast({ title: '请先开启服务！', icon: 'error', mask: true })
