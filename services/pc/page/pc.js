@@ -14,7 +14,7 @@ function render(v) {
   const link = $('link')
   link.classList.toggle('is-on', v.connected)
   link.querySelector('span').textContent = v.connected ? '已连接服务器' : '连接中…'
-  $('qr').innerHTML = v.boundTo ? '<div class="bind__done">✓</div>' : v.qrSvg
+  $('qr').innerHTML = v.boundTo ? '<div class="bind__done"><svg viewBox="0 0 96 96" width="110" height="110"><path d="M24 50 l16 16 32 -34" fill="none" stroke="#fff" stroke-width="10" stroke-linecap="round" stroke-linejoin="round"/></svg></div>' : v.qrSvg
   $('qr').dataset.code = v.code
   $('code').textContent = v.clientId ? `PC 码 ${v.clientId}` : ''
   $('bind-state').textContent = v.boundTo ? `已绑定：${v.boundTo}` : '打开手机 Ploverk「实时变声」，点右上角扫码图标'
