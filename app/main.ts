@@ -15,6 +15,8 @@ import AppShell from './platform/runtime/ui/AppShell.vue'
 import { createWebPlatform } from './platform/web'
 import { settings } from './settings'
 
+// The entry page's chunk loads while the saved-file index is read and the app object starts.
+void PAGES[0].component()
 // Inside the Android shell the phone's own services come through its bridge, and the build
 // ships in the APK (no service worker).
 const androidShell = findShell()

@@ -112,3 +112,41 @@ describe('saved files', () => {
     expect(files.exists(saved)).toBe(false)
   })
 })
+
+describe('the saved-file index read in the background', () => {
+  /** A backend whose index arrives when the test says so. */
+  function slowBackend(stored: Map<string, Blob>) {
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const inner = memoryBackend(stored)
+    const backend: SavedFileBackend = { ...inner, loadAll: async () => (await gate, inner.loadAll()) }
+    return { backend, release }
+  }
+
+  it('answers at once, knows the stored files once ready, and lets a read wait for them', async () => {
+    const { backend, release } = slowBackend(new Map([['_doc/saved/old.wav', bytes(7)]]))
+    const files = WebFiles.openInBackground(backend)
+    expect(files.exists('_doc/saved/old.wav')).toBe(false)
+    const read = files.read('_doc/saved/old.wav')
+    release()
+    expect(await text(await read)).toEqual([7])
+    expect(files.exists('_doc/saved/old.wav')).toBe(true)
+    expect(files.src('_doc/saved/old.wav')).toMatch(/^blob:/)
+  })
+
+  it('keeps a file saved while the index is read', async () => {
+    const { backend, release } = slowBackend(new Map())
+    const files = WebFiles.openInBackground(backend)
+    const saved = await save(files, files.createTemp(bytes(1, 2), 'wav'))
+    release()
+    await files.ready
+    expect(await text(await files.read(saved))).toEqual([1, 2])
+  })
+
+  it('starts empty when the index cannot be read', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const files = WebFiles.openInBackground({ ...memoryBackend(), loadAll: () => Promise.reject(new Error('blocked')) })
+    await files.ready
+    expect(files.exists('_doc/saved/x.wav')).toBe(false)
+  })
+})

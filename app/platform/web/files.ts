@@ -39,25 +39,38 @@ function randomTag(): string {
 export class WebFiles implements Files {
   private readonly temp = new Map<string, Blob>()
   private readonly saved: Map<string, Blob>
+  /** Settles once the saved-file index has been read (at once for `open`). */
+  readonly ready: Promise<void>
   private readonly urls = new Map<string, string>()
   // A tag per page load keeps a temp path stored by an earlier run from naming a new file.
   private readonly session = randomTag()
   private counter = 0
 
-  private constructor(private readonly backend: SavedFileBackend, saved: Map<string, Blob>) {
-    this.saved = saved
+  private constructor(private readonly backend: SavedFileBackend, load: Promise<Map<string, Blob>>) {
+    this.saved = new Map()
+    this.ready = load.then(
+      (stored) => {
+        // Files saved while the index was read are newer than what it holds.
+        for (const [path, blob] of stored) if (!this.saved.has(path)) this.saved.set(path, blob)
+      },
+      (error: unknown) => console.warn('saved files could not be read', error),
+    )
   }
 
   /** Loads the saved-file index (and blobs) before the app starts using `src`. */
   static async open(backend: SavedFileBackend = memoryBackend()): Promise<WebFiles> {
-    let saved: Map<string, Blob>
-    try {
-      saved = await backend.loadAll()
-    } catch (error) {
-      console.warn('saved files could not be read', error)
-      saved = new Map()
-    }
-    return new WebFiles(backend, saved)
+    const files = WebFiles.openInBackground(backend)
+    await files.ready
+    return files
+  }
+
+  /**
+   * Starts reading the saved-file index and returns at once, so that a first start need not
+   * wait for the browser to create its database. Until `ready`, `src` and `exists` know only
+   * the temporary files and what was saved since; `read` waits for the index.
+   */
+  static openInBackground(backend: SavedFileBackend = memoryBackend()): WebFiles {
+    return new WebFiles(backend, backend.loadAll())
   }
 
   createTemp(data: Blob, extension: string): string {
@@ -102,6 +115,7 @@ export class WebFiles implements Files {
   }
 
   async read(path: string): Promise<Blob> {
+    if (!this.temp.has(path)) await this.ready
     const blob = this.temp.get(path) ?? this.saved.get(path)
     if (!blob) throw new Error(`no such file ${path}`)
     return blob
@@ -138,6 +152,7 @@ export class WebFiles implements Files {
 
   /** Removes a saved file from the store (the app never does; tests and housekeeping may). */
   async removeSaved(path: string): Promise<void> {
+    await this.ready
     await this.backend.delete(path)
     this.forget(path, this.saved)
   }

@@ -37,11 +37,15 @@ export interface WebPlatformOptions {
   serviceWorker?: string
 }
 
-/** The browser platform. Async because the saved-file index is read before the app mounts. */
+/**
+ * The browser platform. The saved-file index is read in the background: on the web nothing
+ * shows a saved file during the first moments of a start (pictures are shown from their
+ * addresses), and creating the browser's database on a first start takes tens of milliseconds.
+ */
 export async function createWebPlatform(options: WebPlatformOptions): Promise<Platform> {
   const area = options.storageArea ?? localStorage
   const backend = options.savedFiles ?? (globalThis.indexedDB ? indexedDbBackend() : memoryBackend())
-  const files = await WebFiles.open(backend)
+  const files = WebFiles.openInBackground(backend)
   const resolve = (path: string) => files.src(path)
   const network = new WebNetwork()
   const updates = options.serviceWorker ? registerAppUpdates(options.serviceWorker) : undefined
