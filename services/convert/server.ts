@@ -3,8 +3,10 @@ import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
+import { answerErrors, frameworkErrors } from '../shared/errors'
 import { Converter } from './converter'
 import type { VoiceEngine } from './engine'
+import { GRADIO_WORDS } from './errors'
 import { fileRoute } from './files-route'
 import { gradioConfig } from './gradio-config'
 import { registerHttpApi } from './http-api'
@@ -50,7 +52,8 @@ export async function createConvertServer(options: ConvertServerOptions): Promis
 
   // Result paths are long absolute paths: allow them as one route parameter. Gradio answers
   // "/info/" as "/info", "/run/x/" as "/run/x".
-  const app = Fastify({ logger: false, routerOptions: { maxParamLength: 4096, ignoreTrailingSlash: true } })
+  const app = Fastify({ logger: false, routerOptions: { maxParamLength: 4096, ignoreTrailingSlash: true }, frameworkErrors: frameworkErrors(GRADIO_WORDS) })
+  answerErrors(app, GRADIO_WORDS)
   await app.register(fastifyCors, { origin: '*' })
   await app.register(fastifyWebsocket, { options: { maxPayload: 1 << 20 } })
   const config = () => gradioConfig(models, converter.model)

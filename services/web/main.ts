@@ -1,7 +1,7 @@
 // Serves the built app (dist/) on the app's port, with every unknown path answered by the
 // single page, so that a reload on "/pages/…" opens the app.
 import fastifyStatic from '@fastify/static'
-import Fastify from 'fastify'
+import Fastify, { type FastifyReply } from 'fastify'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { LOOPBACK, PORTS } from '../../config/stack'
@@ -14,7 +14,8 @@ if (!existsSync(path.join(dist, 'index.html'))) {
   process.exit(1)
 }
 
-const app = Fastify({ logger: false })
+// A path that cannot be decoded gets the same plain answer as a missing file, not Fastify's JSON.
+const app = Fastify({ logger: false, frameworkErrors: (_error, _request, reply) => void (reply as FastifyReply).code(400).type('text/plain; charset=utf-8').send('Bad request') })
 await app.register(fastifyStatic, { root: dist, wildcard: false })
 app.setNotFoundHandler((request, reply) => {
   if (request.method !== 'GET' || path.extname(request.url.split('?')[0])) return reply.code(404).send('Not found')

@@ -153,3 +153,15 @@ describe('the file route', () => {
     expect([whole.status, whole.headers['accept-ranges'], whole.body.toString()]).toEqual([200, 'bytes', 'hello'])
   })
 })
+
+describe("every refusal in Gradio's {detail}", () => {
+  it.each([
+    ['a path that cannot be decoded', { url: '/%zz' }, 400],
+    ['an unknown address', { url: '/nothing/here' }, 404],
+    ['a body that is not JSON', { method: 'POST' as const, url: '/nothing', headers: { 'content-type': 'application/json' }, payload: '{' }, 400],
+  ])('%s', async (_case, request, status) => {
+    const response = await server.app.inject(request)
+    expect(response.statusCode).toBe(status)
+    expect(response.json()).toEqual({ detail: expect.any(String) })
+  })
+})
