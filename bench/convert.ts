@@ -5,6 +5,8 @@
 //     7 semitones, the input's voiced frames still voiced), for both;
 //  2. through a server's real queue on a real port: the real-time factor for 3, 10 and 30 s;
 //  3. throughput with 1, 4 and 16 clients converting at once, against one client in flight.
+// The server runs in a process of its own (as in the stack), so that the clients and the
+// recordings' host of this process do not take its main thread's time.
 // Run: node_modules/.bin/tsx bench/convert.ts [warm runs, default 5]
 import { decodeWaveToFloat32Channels, encodeWaveFromFloat32Channels } from '@echogarden/wave-codec'
 import { execFileSync } from 'node:child_process'
@@ -14,10 +16,9 @@ import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { MAIN_POOL_MODEL } from '../config/voices'
-import { createVoiceEngine } from '../services/convert/engine'
-import { createConvertServer } from '../services/convert/server'
 import { phrase, readWav, type Sound } from '../services/convert/test/support/audio'
 import { pitchTrack } from '../services/convert/test/support/pitch'
+import { startServerProcess } from '../services/convert/test/support/processes'
 import { joinQueue } from '../services/convert/test/support/queue-client'
 import { convertVoice, prepare, profileOf, type VoiceSettings } from '../voice/index'
 
@@ -103,6 +104,8 @@ async function oneCore(): Promise<void> {
   console.log(`  quality, sox:  ${describeQuality(quality(source, readWav(readFileSync(soxFile))))}`)
 }
 
+await oneCore()
+
 const wavs = new Map(LENGTHS.map((s) => [`/p${s}.wav`, phraseOf(s)]))
 const host = http.createServer((req, res) => {
   const body = wavs.get(req.url ?? '')
@@ -112,10 +115,14 @@ const host = http.createServer((req, res) => {
 await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve))
 const origin = `http://127.0.0.1:${(host.address() as AddressInfo).port}`
 
-const engine = createVoiceEngine({ threads: cores })
-const server = await createConvertServer({ model: MAIN_POOL_MODEL, engine, workDir, allowedOrigins: [origin], concurrencyCount: cores, maxSize: null })
-await server.app.listen({ host: '127.0.0.1', port: 0 })
-const queueUrl = `ws://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/queue/join`
+const server = await startServerProcess(MAIN_POOL_MODEL, {
+  PLOVERK_CONVERT_THREADS: String(cores),
+  PLOVERK_CONVERT_CONCURRENCY: String(cores),
+  PLOVERK_CONVERT_MAX_SIZE: 'none',
+  PLOVERK_CONVERT_ALLOWED_ORIGINS: origin,
+  PLOVERK_DATA_DIR: workDir,
+})
+const queueUrl = `${server.address}/queue/join`
 
 /** One conversion through the queue; resolves with its wall time in seconds. */
 async function convertOnce(seconds: number): Promise<number> {
@@ -137,8 +144,6 @@ async function throughput(clients: number): Promise<number> {
 }
 
 try {
-  await oneCore()
-
   // Warm every worker thread (WASM start-up, JIT) before measuring.
   await Promise.all(Array.from({ length: cores * 2 }, () => convertOnce(3)))
   console.log(`through a server's queue (fetch, worker thread, WAV written, frames; median of ${RUNS} warm runs; baseline real time)`)
@@ -169,8 +174,7 @@ try {
     console.log(`  ${String(clients).padStart(2)} clients: ×${fixed(ratio, 2)} of one client in flight (median of ${ROUNDS}), ${fixed(ratio / ideal, 2)} of min(${clients}, ${cores} cores)`)
   }
 } finally {
-  await server.app.close()
-  await engine.close()
+  await server.kill()
   host.close()
   rmSync(workDir, { recursive: true, force: true })
 }
