@@ -52,29 +52,43 @@ export interface StretchOptions {
 
 /** What the worklet scope offers that the package's processor reads. */
 const LENT = ['AudioWorkletProcessor', 'registerProcessor', 'sampleRate', 'currentTime'] as const
+/** A module that has not started by then has failed (the package swallows its own errors). */
+const START_TIMEOUT_MS = 10_000
+
+/** The processor class the package registered, kept: it registers only on its first evaluation. */
+let Processor: ProcessorClass | undefined
+let announce: ((m: StretchWasm) => void) | undefined
+
+class WorkletProcessorStandIn {
+  // The processor announces itself with ['ready', …] once its WASM module has started.
+  port = {
+    onmessage: null,
+    postMessage: (message: unknown[]) => message[0] === 'ready' && announce?.((this as unknown as { wasmModule: StretchWasm }).wasmModule),
+  }
+}
 
 async function instantiate(): Promise<StretchWasm> {
   const scope = globalThis as Record<string, unknown>
   const saved = LENT.map((name) => [name, Object.getOwnPropertyDescriptor(scope, name)] as const)
-  let Processor: ProcessorClass | undefined
-  let ready!: (m: StretchWasm) => void
-  const started = new Promise<StretchWasm>((resolve) => (ready = resolve))
   Object.assign(scope, {
-    AudioWorkletProcessor: class {
-      // The processor announces itself with ['ready', …] once its WASM module has started.
-      port = { onmessage: null, postMessage: (message: unknown[]) => message[0] === 'ready' && ready(processor.wasmModule) }
-    },
+    AudioWorkletProcessor: WorkletProcessorStandIn,
     registerProcessor: (_name: string, cls: ProcessorClass) => (Processor = cls),
     sampleRate: 48000,
     currentTime: 0,
   })
-  let processor: InstanceType<ProcessorClass>
+  let timer: ReturnType<typeof setTimeout> | undefined
   try {
-    await import('signalsmith-stretch')
+    if (!Processor) await import('signalsmith-stretch')
     if (!Processor) throw new Error('signalsmith-stretch registered no processor')
-    processor = new Processor({ numberOfOutputs: 1, outputChannelCount: [1] })
+    const started = new Promise<StretchWasm>((resolve, reject) => {
+      announce = resolve
+      timer = setTimeout(() => reject(new Error('signalsmith-stretch did not start')), START_TIMEOUT_MS)
+    })
+    new Processor({ numberOfOutputs: 1, outputChannelCount: [1] })
     return await started
   } finally {
+    clearTimeout(timer)
+    announce = undefined
     for (const [name, descriptor] of saved) {
       if (descriptor) Object.defineProperty(scope, name, descriptor)
       else delete scope[name]
@@ -83,6 +97,14 @@ async function instantiate(): Promise<StretchWasm> {
 }
 
 let wasm: Promise<StretchWasm> | undefined
+
+/** The engine's WASM module, started on first use; a failed start is tried again next time. */
+function wasmModule(): Promise<StretchWasm> {
+  return (wasm ??= instantiate().catch((error: unknown) => {
+    wasm = undefined
+    throw error
+  }))
+}
 
 /**
  * Shifts pitch and formants of a mono signal without changing its length or timing. `control`
@@ -94,7 +116,7 @@ export async function stretch(
   control: (position: number) => StretchControl,
   options: StretchOptions = {},
 ): Promise<Float32Array> {
-  const m = await (wasm ??= instantiate())
+  const m = await wasmModule()
   const blockSamples = Math.round(BLOCK_SECONDS * sampleRate)
   m._configure(1, blockSamples, Math.round(blockSamples / 3), false)
   m._reset()

@@ -25,6 +25,11 @@ describe('the signalsmith-stretch adapter', () => {
     expect(Math.abs(12 * Math.log2(medianPitch(output, WORK_RATE) / 180) - semitones)).toBeLessThan(0.1)
   })
 
+  it('leaves no worklet globals behind once its module has started', async () => {
+    await stretch(sawtooth(180, 0.1), WORK_RATE, () => ({ semitones: 2, formantSemitones: 0 }))
+    for (const name of ['AudioWorkletProcessor', 'registerProcessor', 'sampleRate', 'currentTime']) expect(name in globalThis).toBe(false)
+  })
+
   it('lines its output up with the input (latency compensated)', async () => {
     // A burst in silence must come out where it went in.
     const input = new Float32Array(WORK_RATE)
