@@ -104,8 +104,13 @@ describe('real-time voice change: the phone remote-controls the PC edition', () 
     await expect.poll(() => pc.locator('[data-test="pc-sound"]').textContent(), { timeout: 10_000 }).toBe(title)
     expect(await screen(page).locator('[data-test="current-title"]').textContent()).toBe(title)
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
-    await page.evaluate(() => window.scrollTo(0, 0))
+    await screen(page).locator('.page-host__scroll').evaluate((el) => el.scrollTo(0, 0))
     await shot(page, 'running')
+    // In the sound's own category its tile is framed ("全部" frames none).
+    expect(await screen(page).locator('.rt-sound.is-current').count()).toBe(0)
+    await screen(page).locator('[data-test="category-1"]').tap()
+    await expect.poll(() => screen(page).locator('.rt-sound.is-current .rt-sound__title').textContent()).toBe(title)
+    await shot(page, 'category')
 
     // The PC asks for the sound test: the phone opens it and the PC sees the phone's level.
     await pc.locator('[data-test="pc-test"]').click()

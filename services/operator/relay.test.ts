@@ -83,6 +83,9 @@ function relayCases(sides: () => { phone: Peer; pc: Peer }) {
   it('relays a whole session between the phone and its PC, and to nobody else', async () => {
     const { phone: phoneSide, pc: pcSide } = sides()
     const stranger = await channel(phoneSide)
+    // A bind with a token that belongs to nobody is refused and ties nothing.
+    const forged = await phoneSide.call('not-a-token', 'pc_client/bindToken', { clientid: stranger.clientId })
+    expect([forged.status, forged.body.code]).toEqual([401, 401])
     const bob = await phoneSide.signIn(unique('bob'))
     const bobPhone = await channel(pcSide)
     await phoneSide.call(bob.token, 'pc_client/bindToken', { clientid: bobPhone.clientId })

@@ -135,6 +135,16 @@ describe('frames of the status channel', () => {
     expect(t.page.state).toMatchObject(expected)
   })
 
+  it('keeps the running state and every change since the last record across a list load', async () => {
+    const t = await setup()
+    await running(t)
+    t.push({ type: 'voice_tone', data: { state: -4 } })
+    t.push({ type: 'voice_example', data: { state: 21 } })
+    t.page.sendMesage('voice_pause', false)
+    t.page.selectItem({ id: 2, name: '男声' }, 2)
+    expect(t.page.state).toMatchObject({ status: true, sliderVal: -4, powerBtn: false, current: 2 })
+  })
+
   it('"voice_switch" 0 turns the service off at once and re-syncs every control from a fresh user record', async () => {
     const fresh = { ...USER, voice_switch: 0, voice_pause: 0, voice_self: 1, voice_tone: -5, voice_example: 21 }
     const t = await setup()

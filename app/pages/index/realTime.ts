@@ -90,6 +90,14 @@ export function createRealTimePage(ctx: PageContext) {
     state.userInfo = stored() ?? user
   }
 
+  /**
+   * The page's copy of the user record follows every change it applies, so that a later
+   * `syncData` (after a list load) shows the state as it is now, not as it was at the last fetch.
+   */
+  function remember(field: 'voice_switch' | 'voice_pause' | 'voice_self' | 'voice_tone' | 'voice_example', value: unknown) {
+    state.userInfo[field] = value as number | string
+  }
+
   function selectUser(position: number) {
     state.current = position
     state.currentData = state.soundInfo[position] ?? {}
@@ -182,23 +190,29 @@ export function createRealTimePage(ctx: PageContext) {
         break
       case 'voice_tone':
         state.sliderVal = Number(data.state)
+        remember('voice_tone', state.sliderVal)
         break
       case 'voice_pause':
         state.powerBtn = !is(data.state, 0)
+        remember('voice_pause', state.powerBtn ? 1 : 0)
         break
       // The switch follows the PC too, so a change made there shows here at once.
       case 'voice_self':
         state.outBtn = !is(data.state, 0)
+        remember('voice_self', state.outBtn ? 1 : 0)
         break
       case 'voice_switch':
-        if (is(data.state, 1)) state.status = true
-        else {
+        if (is(data.state, 1)) {
+          state.status = true
+          remember('voice_switch', 1)
+        } else {
           state.status = false
           void refreshUser().then(syncData)
         }
         break
       case 'voice_example':
         pickerIdx(state.soundInfo, data.state)
+        remember('voice_example', data.state)
         break
       case 'appTest':
         openSoundTest()
@@ -250,8 +264,10 @@ export function createRealTimePage(ctx: PageContext) {
     api.pctimelog(token(), {
       success: (data) => {
         state.loadingVisible = false
-        if (data?.deployment_uuid) state.status = true
-        else {
+        if (data?.deployment_uuid) {
+          state.status = true
+          remember('voice_switch', 1)
+        } else {
           state.status = false
           void refreshUser().then(syncData)
         }
@@ -296,6 +312,7 @@ export function createRealTimePage(ctx: PageContext) {
       if (type === 'voice_pause') state.powerBtn = value === true
       if (type === 'voice_self') state.outBtn = value === true
     }
+    if (type === 'voice_pause' || type === 'voice_self' || type === 'voice_tone' || type === 'voice_example') remember(type, sent)
     api.pcVoiceCommand(token(), { type, state: sent })
   }
 
