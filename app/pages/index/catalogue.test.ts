@@ -160,6 +160,7 @@ describe('selection', () => {
 
     // The result screen then looks no timbre up and joins the shared pool's queue.
     ctx.platform.storage.set('user_info_bsq', { token: 't', id: 1 })
+    ctx.app.state.allServer = ['ws://main.test:7865']
     const calls: string[] = []
     const page = createRecordPage({ ...ctx, whine: (url) => (calls.push(url), new Promise(() => {})) })
     page.onLoad({ time: '3', url: 'http://objects.test/lywj1.wav', timbre: 'false' })

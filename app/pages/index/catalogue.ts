@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { cacheImage } from '../../components/comcon/cacheImage'
+import { applyServerPools } from '../../components/comcon/server-pools'
 import type { PageContext } from '../../context'
 import type { AudioPlayer } from '../../platform/types'
 import { toWebSocketAddress, withFileBase } from '../../services/conventions'
@@ -23,10 +24,6 @@ function parsePreset(text: unknown): Preset | undefined {
   } catch {
     return undefined
   }
-}
-
-function randomEntry(pool: string[]): string {
-  return pool[Math.floor(Math.random() * pool.length)] ?? ''
 }
 
 /** The timbre catalogue of the home screen: lists, server pools, settings, selection and preview. */
@@ -142,19 +139,7 @@ export function createCatalogue(ctx: PageContext) {
 
     getAiService() {
       api.servers(app.state.token, {
-        success: (data) => {
-          if (!data) return
-          const shared: string[] = []
-          const main: string[] = []
-          for (const entry of data) {
-            const address = toWebSocketAddress(String(entry.ip_text ?? ''))
-            if (entry.beiz_text === '免费') shared.push(address)
-            else main.push(address)
-          }
-          app.state.allServer = main
-          app.state.aiServerFree = randomEntry(shared)
-          app.state.aiServer = randomEntry(main)
-        },
+        success: (data) => data && applyServerPools(app.state, data),
       })
     },
 

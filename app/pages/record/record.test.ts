@@ -290,6 +290,34 @@ describe("the timbre's own server", () => {
   })
 })
 
+describe('opened by a reload or a link, before the home screen has loaded the pools', () => {
+  it('loads the pools first, so that a failed server hands over to the main pool', () => {
+    const { ctx, client } = world()
+    ctx.app.state.allServer = []
+    open(ctx, client.whine)
+    expect(client.calls).toHaveLength(0)
+    const servers = ctx.platform.http.last('/api/voice_service/index')
+    expect(servers.body).toEqual({ token: 'tok-1' })
+    servers.respond(200, { code: 1, data: [
+      { ip_text: 'http://127.0.0.1:7865', beiz_text: '' },
+      { ip_text: 'http://127.0.0.1:7868', beiz_text: '免费' },
+      { ip_text: 'https://main.example', beiz_text: '主' },
+    ] })
+    expect(client.calls).toHaveLength(1)
+    expect(client.calls[0].url).toBe('wss://conv.example:7870')
+    expect(client.calls[0].request.allServer).toEqual(['ws://127.0.0.1:7865', 'wss://main.example'])
+    expect(ctx.app.state.allServer).toEqual(['ws://127.0.0.1:7865', 'wss://main.example'])
+  })
+
+  it('converts without a pool when the pools cannot be loaded', () => {
+    const { ctx, client } = world()
+    ctx.app.state.allServer = []
+    open(ctx, client.whine)
+    ctx.platform.http.last('/api/voice_service/index').fail()
+    expect(client.calls.map((c) => c.request.allServer)).toEqual([[]])
+  })
+})
+
 describe('download', () => {
   it('before a result there is nothing to save', () => {
     const { ctx, client } = world()

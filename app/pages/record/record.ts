@@ -1,4 +1,5 @@
 import { reactive, toRaw } from 'vue'
+import { applyServerPools } from '../../components/comcon/server-pools'
 import type { PageContext } from '../../context'
 import type { PageQuery } from '../../platform/runtime/types'
 import { toWebSocketAddress } from '../../services/conventions'
@@ -164,7 +165,6 @@ export function createRecordPage(ctx: PageContext) {
       const voiceParams = storage.get<unknown[]>(KEYS.voiceParams) ?? []
       const formData = storage.get<ConversionParams>(KEYS.voiceConfig) ?? defaultParams()
       const url = query.url ?? ''
-      const allServer = [...ctx.app.state.allServer]
       state.token = user?.token ?? ''
       state.userId = user?.id ?? ''
       state.voiceParams = voiceParams
@@ -172,12 +172,22 @@ export function createRecordPage(ctx: PageContext) {
       state.recordVoiceUrl = url
       state.recordTimeTemp = state.recordTime = Number(query.time) || 0
       state.aiServer = toWebSocketAddress(String(storage.get(KEYS.serverUrl) ?? ''))
-      state.allServer = allServer
       playback.load(url)
       state.voicePath = url
       state.paramData = buildParamData(url, formData)
-      state.datas = buildRequest(user?.id ?? '', voiceParams, allServer, delaySeconds(ctx.app.state.commonInfo))
-      void onChangeVoice()
+      const convert = () => {
+        const allServer = [...ctx.app.state.allServer]
+        state.allServer = allServer
+        state.datas = buildRequest(user?.id ?? '', voiceParams, allServer, delaySeconds(ctx.app.state.commonInfo))
+        void onChangeVoice()
+      }
+      if (ctx.app.state.allServer.length) return convert()
+      // Opened by a reload or a link, before the home screen has loaded the pools: without
+      // them a failed server would end the conversion instead of handing it to the next.
+      api.servers(state.token, {
+        success: (data) => data && applyServerPools(ctx.app.state, data),
+        complete: convert,
+      })
     },
 
     onReady() {

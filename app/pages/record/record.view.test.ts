@@ -15,6 +15,7 @@ async function mountScreen() {
   const ctx = createTestContext({ whine: () => new Promise((resolve) => (finish = resolve)) })
   ctx.platform.storage.set('user_info_bsq', { token: 'tok-1', id: 7 })
   ctx.platform.storage.set('ai_server_url', 'ws://127.0.0.1:7865')
+  ctx.app.state.allServer = ['ws://127.0.0.1:7865', 'ws://127.0.0.1:7866']
   const entry = new PageEntry(
     { route: 'pages/record/record', title: '语音变声', ownHeader: true, pullDown: true, component: async () => ({ default: RecordView }) },
     { time: '3', url: RECORDING, timbre: 'false' },
