@@ -144,10 +144,38 @@ describe('the voice-change home screen in the browser', () => {
     await dialog.last().locator('.van-dialog__confirm').tap()
     await dialog.last().waitFor({ state: 'hidden' })
 
-    await toggle.tap()
-    await page.locator('.fw__bubble').waitFor({ timeout: 5_000 })
+    // Allowed: the window the user asked for opens without a second tap.
+    const bubble = page.locator('.fw__bubble')
+    await bubble.waitFor({ timeout: 5_000 })
     expect(await toggle.getAttribute('class')).toContain('is-on')
     await shot(page, 'float-open')
+
+    // Resting at the edge, the bubble covers no timbre (picture or name).
+    const overlaps = () =>
+      page.evaluate(() => {
+        const b = document.querySelector('.fw__bubble')!.getBoundingClientRect()
+        const seen = { left: Math.max(b.left, 0), right: Math.min(b.right, window.innerWidth), top: b.top, bottom: b.bottom }
+        return [...document.querySelectorAll('.timbre__picture, .timbre__name')]
+          .map((el) => el.getBoundingClientRect())
+          .filter((r) => r.left < seen.right && r.right > seen.left && r.top < seen.bottom && r.bottom > seen.top).length
+      })
+    await expect.poll(overlaps).toBe(0)
+
+    // Dragged across and let go, it rests at the other edge, still off the content.
+    const box = (await bubble.boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.down()
+    await page.mouse.move(120, 520, { steps: 8 })
+    await page.mouse.up()
+    await expect.poll(async () => (await bubble.boundingBox())!.x).toBeLessThan(0)
+    await expect.poll(overlaps).toBe(0)
+    expect(await page.locator('.fw__panel').count()).toBe(0)
+    await shot(page, 'float-dragged')
+    await bubble.tap()
+    await page.locator('.fw__panel').waitFor()
+    await page.locator('.fw__close').click()
+    await page.locator('.fw__panel').waitFor({ state: 'detached' })
+
     await toggle.tap()
     await page.locator('.fw__bubble').waitFor({ state: 'detached' })
     expect(await stored(page, 'is_float_open')).toBe(false)

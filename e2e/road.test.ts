@@ -62,7 +62,6 @@ describe('recorded voice change, end to end', () => {
     await expect.poll(() => page.locator('.van-dialog').last().textContent()).toContain('显示在其他应用的上层')
     await page.locator('.van-dialog__confirm').last().tap()
     await page.locator('.van-dialog').last().waitFor({ state: 'hidden' })
-    await home.locator('[data-test="float"]').tap()
     await page.locator('.fw__bubble').waitFor()
 
     // Hold "长按变声" for about three seconds, then the result screen converts the upload.
@@ -110,6 +109,15 @@ describe('recorded voice change, end to end', () => {
     const panel = page.locator('.fw__panel')
     await expect.poll(() => panel.locator('.fw__name').allTextContents()).toContain(`我的变声${recordId}`)
     await shot(page, '08-floating-window')
+
+    // The phrase is both the window's current voice and a row of its list: playing the row
+    // marks that row alone.
+    const row = panel.locator('.fw__row', { hasText: `我的变声${recordId}` })
+    await row.locator('.fw__play').click()
+    await expect.poll(() => panel.locator('.fw__play.van-icon-pause-circle').count()).toBe(1)
+    expect(await row.locator('.fw__play').getAttribute('class')).toContain('van-icon-pause-circle')
+    expect(await panel.locator('.fw__current .fw__btn').first().textContent()).toBe('播放')
+    await shot(page, '09-floating-window-playing')
     const favourites = await api<{ data: { mp3src_text: string }[] }>('/api/voice_collect/index', { token: user.token, list: 1 })
     expect(favourites.data.map((f) => f.mp3src_text)).toContain(copy.mp3src_text)
   })

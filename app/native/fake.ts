@@ -13,9 +13,12 @@ export class FakeFloatWindow implements FloatWindowModule {
     this.calls.push('checkFloatPermission')
     return this.permission
   }
-  applyFloatPermission() {
+  /** What the last permission request was told to call with the user's answer. */
+  permissionAnswer?: (granted: boolean) => void
+  applyFloatPermission(answered?: (granted: boolean) => void) {
     this.calls.push('applyFloatPermission')
     this.permissionRequests++
+    this.permissionAnswer = answered
   }
   saveVoice(voiceUrl: string, lists: string) {
     this.calls.push('saveVoice')

@@ -7,8 +7,11 @@
 export interface FloatWindowModule {
   /** May the app draw over other apps. */
   checkFloatPermission(): boolean
-  /** Opens the system page where the user grants that. */
-  applyFloatPermission(): void
+  /**
+   * Opens the system page where the user grants that. A module that learns the answer calls
+   * `answered` with it; one that does not leaves the caller to look again when the app comes back.
+   */
+  applyFloatPermission(answered?: (granted: boolean) => void): void
   /**
    * Hands the window the voice to send ("" when only the lists changed) and the lists: the
    * JSON text of the favourites mirror, `{"cloudVoice": [...], "changeVoice": [...]}`.

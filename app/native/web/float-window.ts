@@ -18,7 +18,8 @@ export interface FloatWindowState {
   voiceUrl: string
   changeVoice: FloatEntry[]
   cloudVoice: FloatEntry[]
-  playingUrl: string
+  /** The row that plays: "current", or a list and its position ("changeVoice:2"); "" for none. */
+  playingKey: string
 }
 
 /** Parses the lists the app hands over; a text that does not parse leaves the lists as they were. */
@@ -44,7 +45,7 @@ export function createFloatWindow(platform: Platform): FloatWindowModule & { sta
     voiceUrl: '',
     changeVoice: [],
     cloudVoice: [],
-    playingUrl: '',
+    playingKey: '',
   })
   let mounted = false
   let player: ReturnType<Platform['media']['createAudio']> | undefined
@@ -62,23 +63,27 @@ export function createFloatWindow(platform: Platform): FloatWindowModule & { sta
     setPanel(open: boolean) {
       state.panelOpen = open
     },
-    toggle(url: string) {
+    /** Plays one row (`key`) of the window, or stops it when it is the one playing. */
+    toggle(key: string, url: string) {
       player ??= platform.media.createAudio()
-      if (state.playingUrl === url) {
+      if (state.playingKey === key) {
         player.stop()
-        state.playingUrl = ''
+        state.playingKey = ''
         return
       }
-      player.onPlay(() => (state.playingUrl = player!.src))
-      player.onEnded(() => (state.playingUrl = ''))
-      player.onStop(() => (state.playingUrl = ''))
+      // The row belongs to the start of this play; the stop of the previous one must not clear it.
+      let current = ''
+      player.onPlay(() => (state.playingKey = current))
+      player.onEnded(() => state.playingKey === current && (state.playingKey = ''))
+      player.onStop(() => state.playingKey === current && (state.playingKey = ''))
       player.onError(() => {
-        state.playingUrl = ''
+        if (state.playingKey === current) state.playingKey = ''
         platform.ui.showToast({ title: '播放失败', icon: 'none' })
       })
       player.stop()
+      current = key
       player.src = url
-      state.playingUrl = url
+      state.playingKey = key
       player.play()
     },
     async send(entry: { name: string; url: string }) {
@@ -108,7 +113,7 @@ export function createFloatWindow(platform: Platform): FloatWindowModule & { sta
   return {
     state,
     checkFloatPermission: () => localStorage.getItem(PERMISSION_KEY) === 'granted',
-    applyFloatPermission() {
+    applyFloatPermission(answered) {
       platform.ui.showModal({
         title: '显示在其他应用的上层',
         content: '允许 Ploverk 在其他应用上层显示悬浮窗，以便在聊天和游戏中发送变声。',
@@ -116,6 +121,7 @@ export function createFloatWindow(platform: Platform): FloatWindowModule & { sta
         cancelText: '不允许',
         success: ({ confirm }) => {
           if (confirm) localStorage.setItem(PERMISSION_KEY, 'granted')
+          answered?.(confirm)
         },
       })
     },

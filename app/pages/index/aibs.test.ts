@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createRecorder } from '../../components/record/recorder'
+import type { FakeFloatWindow } from '../../native/fake'
 import { parseUrl } from '../../platform/runtime/url'
 import { createTestContext, openPage, type TestContext } from '../../testing/context'
 import type { UserInfo } from '../../types'
@@ -245,6 +246,36 @@ describe('floating window', () => {
     modal.confirm()
     expect(ctx.native.float.calls).toEqual(['checkFloatPermission', 'applyFloatPermission'])
     expect(page.state.floatOpen).toBe(false)
+  })
+
+  it.each([
+    ['the module reports the answer', (f: FakeFloatWindow) => f.permissionAnswer?.(true)],
+    ['the app comes back from the system page', (_f: FakeFloatWindow, page: { onShow(): void }) => page.onShow()],
+  ])('opens the window once the permission is granted: %s', async (_name, grant) => {
+    const { ctx, page } = setup()
+    ctx.native.float.permission = false
+    page.toggleFloat()
+    ctx.platform.ui.lastModal().confirm()
+    ctx.native.float.permission = true
+    grant(ctx.native.float, page)
+    expect(page.state.floatOpen).toBe(true)
+    await vi.advanceTimersByTimeAsync(150)
+    expect(ctx.native.float.shown).toBe(true)
+    // Once only: a later return to the screen leaves the window as the user set it.
+    page.toggleFloat()
+    page.onShow()
+    expect(ctx.native.float.calls.filter((c) => c === 'showFloat')).toHaveLength(1)
+  })
+
+  it('does not open the window when the permission is refused', () => {
+    const { ctx, page } = setup()
+    ctx.native.float.permission = false
+    page.toggleFloat()
+    ctx.platform.ui.lastModal().confirm()
+    ctx.native.float.permissionAnswer?.(false)
+    page.onShow()
+    expect(page.state.floatOpen).toBe(false)
+    expect(ctx.native.float.calls).not.toContain('showFloat')
   })
 
   it('hands over the voice and the lists, shows the window 150 ms later, and closes it on the next tap', async () => {

@@ -80,6 +80,22 @@ export function createAibsPage(ctx: PageContext) {
     }
   }
 
+  /** The window was asked for before its permission was there. */
+  let floatWanted = false
+
+  function openFloat(module: FloatWindowModule) {
+    state.floatOpen = true
+    storage.set(KEYS.floatOpen, true)
+    module.saveVoice(catalogue.state.voiceUrl, mirrorJson(app.state.floatJsonData))
+    setTimeout(() => module.showFloat(), SHOW_FLOAT_DELAY_MS)
+  }
+
+  function openWantedFloat() {
+    if (!floatWanted || !float || state.floatOpen || !float.checkFloatPermission()) return
+    floatWanted = false
+    openFloat(float)
+  }
+
   return {
     state,
     catalogue,
@@ -98,6 +114,8 @@ export function createAibsPage(ctx: PageContext) {
     },
 
     onShow() {
+      // Back from the system page of the permission: a module that does not report the answer.
+      openWantedFloat()
       if (state.token) app.getUserInfo()
       if (state.micState !== 'authorized') {
         system.appAuthorizeSetting((setting) => {
@@ -164,17 +182,19 @@ export function createAibsPage(ctx: PageContext) {
           content: '要使用悬浮窗进行变声，请先允许APP出现在上层',
           showCancel: false,
           confirmText: '去设置',
-          success: ({ confirm }) => confirm && module.applyFloatPermission(),
+          success: ({ confirm }) => {
+            if (!confirm) return
+            // The user went to allow it in order to open the window: open it once allowed.
+            floatWanted = true
+            module.applyFloatPermission((granted) => granted && openWantedFloat())
+          },
         })
       } else if (state.floatOpen) {
         module.closeFloat()
         state.floatOpen = false
         storage.set(KEYS.floatOpen, false)
       } else {
-        state.floatOpen = true
-        storage.set(KEYS.floatOpen, true)
-        module.saveVoice(catalogue.state.voiceUrl, mirrorJson(app.state.floatJsonData))
-        setTimeout(() => module.showFloat(), SHOW_FLOAT_DELAY_MS)
+        openFloat(module)
       }
     },
 
