@@ -149,4 +149,22 @@ describe('the conversion result screen in the browser', () => {
     expect(await popup.isVisible()).toBe(false)
     await context.close()
   })
+
+  it('tells the user when the service cannot be reached for the lookup, and converts once it answers again', async () => {
+    const world = await seed()
+    const context = await launchPhone(APP)
+    await seedStorage(context, world.storage)
+    const page = context.pages()[0] ?? (await context.newPage())
+    // The operator down: its lookup fails as a transfer.
+    await context.route(`${host}/api/voice_symx/tuij`, (route) => route.abort('connectionrefused'))
+    await page.goto(`${APP}/pages/record/record?time=3.5&url=${encodeURIComponent(world.recording)}&timbre=false`)
+    await expect.poll(() => lastToast(page), { timeout: 20_000 }).toMatch(/^无法连接服务器/)
+    expect(await screen(page).locator('.pk-loading').isVisible()).toBe(false)
+    await shot(page, 'unreachable')
+
+    await context.unroute(`${host}/api/voice_symx/tuij`)
+    await screen(page).locator('.record__action--main').click()
+    await expect.poll(() => screen(page).locator('.pk-loading').textContent(), { timeout: 20_000 }).toBe('变声中...')
+    await context.close()
+  })
 })

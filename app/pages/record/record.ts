@@ -35,7 +35,7 @@ export interface RecordState extends SaveSendState, PlaybackState {
 const MASK_MS = 500
 
 /** The toast of a lookup the service did not answer. */
-export const UNREACHABLE = '无法连接服务器，请检查网络后点击“播放”重试'
+export const UNREACHABLE = '无法连接服务器，点“播放”重试'
 
 /** The conversion result screen: converts the recording, plays it, keeps it and sends it. */
 export function createRecordPage(ctx: PageContext) {
