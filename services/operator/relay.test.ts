@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startOperator, type RunningOperator } from './server'
 import { openChannel, settle, type TestChannel } from './test/channel'
@@ -199,8 +200,9 @@ describe('the status channel relay across two processes on one PostgreSQL', asyn
   }
   const server = postgres as ThrowawayPostgres
   let ops: RunningOperator[] = []
+  let url = ''
   beforeAll(async () => {
-    const url = await server.createDatabase()
+    url = await server.createDatabase()
     ops = [await start(url), await start(url)]
   })
   afterAll(async () => {
@@ -208,4 +210,26 @@ describe('the status channel relay across two processes on one PostgreSQL', asyn
     server.stop()
   })
   relayCases(() => ({ phone: new Peer(ops[0]), pc: new Peer(ops[1]) }))
+
+  it('relays again once a lost listening connection is back', async () => {
+    const [phoneSide, pcSide] = [new Peer(ops[0]), new Peer(ops[1])]
+    const user = await phoneSide.signIn(unique('listener'))
+    const phone = await phoneSide.channel()
+    const pc = await pcSide.channel()
+    await phoneSide.call(user.token, 'pc_client/bindToken', { clientid: phone.clientId })
+    await phoneSide.call(user.token, 'pc_client/bindpc', { clientid: pc.clientId })
+    await pc.next('bind')
+    const admin = new pg.Client({ connectionString: url })
+    await admin.connect()
+    const killed = await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN ploverk_relay'`)
+    await admin.end()
+    expect(killed.rowCount).toBe(2)
+    await expect
+      .poll(async () => {
+        pc.send({ type: 'voice_tone', data: { state: 4 } })
+        return phone.seen('voice_tone').length
+      }, { timeout: 10_000, interval: 500 })
+      .toBeGreaterThan(0)
+    await Promise.all([phone.close(), pc.close()])
+  })
 })

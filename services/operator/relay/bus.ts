@@ -50,14 +50,17 @@ export async function postgresBus(db: Kysely<Database>, databaseUrl: string, log
   let closed = false
   let retry: ReturnType<typeof setTimeout> | undefined
 
-  const listen = async () => {
+  const listen = async (): Promise<void> => {
     const next = new pg.Client({ connectionString: databaseUrl })
+    let gone = false
     const lost = (reason: string) => {
-      if (closed || client !== next) return
-      client = undefined
+      if (closed || gone) return
+      gone = true
+      if (client === next) client = undefined
       log.warn(`relay listener lost (${reason}); reconnecting`)
       void next.end().catch(() => {})
-      retry = setTimeout(() => void listen().catch((e) => lost(String(e))), RECONNECT_MS)
+      // Each attempt that fails schedules the next one, until the database is back.
+      retry = setTimeout(() => void listen().catch(() => {}), RECONNECT_MS)
     }
     next.on('error', (error) => lost(error.message))
     next.on('end', () => lost('connection ended'))
@@ -72,10 +75,22 @@ export async function postgresBus(db: Kysely<Database>, databaseUrl: string, log
       handlers.forEach((h) => h(event))
     })
     client = next
-    await next.connect()
-    await next.query(`LISTEN ${NOTIFY_CHANNEL}`)
+    try {
+      await next.connect()
+      await next.query(`LISTEN ${NOTIFY_CHANNEL}`)
+    } catch (error) {
+      lost(error instanceof Error ? error.message : String(error))
+      throw error
+    }
   }
-  await listen()
+  try {
+    await listen()
+  } catch (error) {
+    // A process that cannot listen at start does not start.
+    closed = true
+    clearTimeout(retry)
+    throw error
+  }
 
   return {
     async publish(event) {
