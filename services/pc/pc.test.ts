@@ -121,3 +121,15 @@ describe('the PC edition against the operator', () => {
     await phone.close()
   })
 })
+
+describe('refusals of the PC window', () => {
+  it.each([
+    ['a path that cannot be decoded', '/%zz', 'GET', undefined, 400],
+    ['an unknown call', '/api/nothing', 'POST', undefined, 404],
+    ['a voice setting it does not know', '/api/voice', 'POST', { type: 'voice_switch', state: 1 }, 400],
+  ])('answers %s with ok false and a msg', async (_case, url, method, body, status) => {
+    const response = await fetch(`${siteUrl}${url}`, { method, headers: body ? { 'content-type': 'application/json' } : {}, body: body ? JSON.stringify(body) : undefined })
+    expect(response.status).toBe(status)
+    expect(await response.json()).toEqual({ ok: false, msg: expect.stringMatching(/[\u4e00-\u9fff]/) })
+  })
+})

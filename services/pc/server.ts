@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import QRCode from 'qrcode'
+import { answerErrors, frameworkErrors, type ErrorWords } from '../shared/errors'
 import { VOICE_FIELDS, type VoiceField } from '../shared/pc-wire'
 import type { PcClient, PcSnapshot } from './client'
 
@@ -30,6 +31,17 @@ export interface PcView extends PcSnapshot {
   sounds: PcSound[]
 }
 
+/** The window's calls answer `{ ok }`; a refusal says why in `msg`, never in Fastify's own words. */
+const PC_WORDS: ErrorWords = {
+  refusal: (_status, msg) => ({ ok: false, msg }),
+  notFound: '页面不存在',
+  badUrl: '地址有误',
+  internal: '变声器出错了，请稍后重试',
+  codes: { FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大', FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式' },
+  otherwise: '请求有误，请重试',
+  validation: () => '设置无效，请重新选择',
+}
+
 const PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page')
 
 /**
@@ -38,7 +50,8 @@ const PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page')
  */
 export async function buildPcSite(options: PcSiteOptions): Promise<FastifyInstance> {
   const { client } = options
-  const app = Fastify({ logger: false, bodyLimit: 16 * 1024 })
+  const app = Fastify({ logger: false, bodyLimit: 16 * 1024, frameworkErrors: frameworkErrors(PC_WORDS) })
+  answerErrors(app, PC_WORDS)
   await app.register(fastifyStatic, { root: PAGE, index: 'index.html' })
   await app.register(websocket, { options: { maxPayload: 1024 } })
 
