@@ -1,38 +1,25 @@
 // The audio market against the real reference stack: a suggested clip played and sent into a
 // game, a category's clip starred, seen in My voices and in the floating window, removed again,
 // and the tutorials opened from the home screen with a video that plays.
-import { mkdirSync } from 'node:fs'
-import path from 'node:path'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { LOCAL_ADDRESSES, PORTS } from '../config/stack'
-import { launchPhone, ROOT } from './support'
+import { LOCAL_ADDRESSES } from '../config/stack'
+import { api, APP, lastToast, launchPhone, onRoute as on, screenshots, signUp, startAsReturningUser, type SignedUpUser } from './support'
 
-const APP = `http://127.0.0.1:${PORTS.app}`
-const SHOTS = path.join(ROOT, '.tmp', 'screenshots')
-const { host } = LOCAL_ADDRESSES
+const shot = screenshots('market')
 
 let context: BrowserContext
+let user: SignedUpUser
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true })
   context = await launchPhone(APP)
-  // A returning user who has granted the floating window its permission.
-  await context.addInitScript(() => {
-    localStorage.setItem('ploverk:app:isShow', 'true')
-    localStorage.setItem('ploverk.native.float-permission', 'granted')
-  })
+  user = await startAsReturningUser(context, 'market')
+  // The floating window's permission, as the stand-in keeps it.
+  await context.addInitScript(() => localStorage.setItem('ploverk.native.float-permission', 'granted'))
 })
 afterAll(() => context?.close())
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `market-${name}.png`) })
-const on = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
-const lastToast = (page: Page) => page.locator('.van-toast').last().textContent()
-const stored = <T>(page: Page, key: string) =>
-  page.evaluate((k) => JSON.parse(localStorage.getItem(`ploverk:app:${k}`) ?? 'null'), key) as Promise<T>
-
 async function favourites(token: string): Promise<{ id: number; name_text: string }[]> {
-  const res = await fetch(`${host}/api/voice_collect/index`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token, list: 2 }) })
-  return ((await res.json()) as { data: { id: number; name_text: string }[] }).data
+  return (await api<{ data: { id: number; name_text: string }[] }>('/api/voice_collect/index', { token, list: 2 })).data
 }
 
 describe('audio market, end to end', () => {
@@ -89,8 +76,9 @@ describe('audio market, end to end', () => {
     await starred.locator('.clip__star.is-filled').waitFor()
     await starred.locator('[data-test="clip-play"]').click()
     await shot(page, '04-list-starred')
-    const user = await stored<{ token: string }>(page, 'user_info_bsq')
-    expect((await favourites(user.token)).map((f) => f.name_text)).toContain(starredName)
+    expect((await favourites(user.token)).map((f) => f.name_text)).toEqual([starredName])
+    // Another user's list stays as it was.
+    expect(await favourites((await signUp('market-other')).token)).toEqual([])
 
     // The floating window lists it at once.
     await page.locator('.fw__bubble').tap()
