@@ -2,9 +2,10 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { PORTS } from '../config/stack'
 import { CONVERSION_SERVERS } from '../config/voices'
+import { buildServices } from './build'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -15,6 +16,11 @@ export interface ServiceSpec {
   entry: string
   /** Ports it listens on; the stack waits until each accepts connections. */
   ports: number[]
+  /**
+   * Keeps a process of its own when the stack runs compiled (the other services then share
+   * one): for a service whose main thread must not wait behind the others'.
+   */
+  ownProcess?: boolean
 }
 
 /**
@@ -27,12 +33,14 @@ export const SERVICES: ServiceSpec[] = [
   { name: 'support', entry: 'services/support/main.ts', ports: [8604] },
   { name: 'chat', entry: 'services/chat/main.ts', ports: [8605] },
   { name: 'objectstore', entry: 'services/objectstore/main.ts', ports: [8607, 8608] },
-  { name: 'convert', entry: 'services/convert/main.ts', ports: CONVERSION_SERVERS.map((s) => s.port) },
+  { name: 'convert', entry: 'services/convert/main.ts', ports: CONVERSION_SERVERS.map((s) => s.port), ownProcess: true },
   { name: 'pc', entry: 'services/pc/main.ts', ports: [PORTS.pcClient] },
 ]
 
 export interface RunningStack {
   stop(): Promise<void>
+  /** Each service's process (the leader of its process group). */
+  processes: { name: string; pid: number }[]
 }
 
 export interface StackOptions {
@@ -44,6 +52,12 @@ export interface StackOptions {
   env?: Record<string, string>
   /** Where service output goes; default inherited. */
   stdio?: 'inherit' | 'ignore'
+  /**
+   * Run the services as compiled JavaScript, built once here, the services without a process
+   * of their own sharing one (the default); or each in its own process from its TypeScript
+   * through the tsx loader.
+   */
+  compiled?: boolean
 }
 
 function waitForPort(port: number, deadline: number): Promise<void> {
@@ -68,9 +82,17 @@ function waitForPort(port: number, deadline: number): Promise<void> {
 export async function startStack(options: StackOptions): Promise<RunningStack> {
   const dataDir = path.resolve(options.dataDir)
   mkdirSync(dataDir, { recursive: true })
-  const lifeline = path.join(ROOT, 'services', 'lifeline.ts')
   const chosen = SERVICES.filter((s) => !options.only || options.only.includes(s.name))
+  const compiled = options.compiled ?? true
+  const lifelineEntry = 'services/lifeline.ts'
+  const hostEntry = 'services/host.ts'
+  const built = compiled ? await buildServices(ROOT, [lifelineEntry, hostEntry, ...chosen.map((s) => s.entry)]) : undefined
+  const lifeline = built ? built.output(lifelineEntry) : path.join(ROOT, lifelineEntry)
+  // Compiled, the services that need no process of their own run together in one.
+  const shared = built ? chosen.filter((s) => !s.ownProcess) : []
+  const groups = built && shared.length > 1 ? [shared, ...chosen.filter((s) => s.ownProcess).map((s) => [s])] : chosen.map((s) => [s])
   const children: ChildProcess[] = []
+  const processes: RunningStack['processes'] = []
   const stop = async () => {
     await Promise.all(
       children.map(
@@ -94,21 +116,29 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
           }),
       ),
     )
+    await built?.dispose()
   }
   try {
-    for (const service of chosen) {
-      const entry = path.join(ROOT, service.entry)
-      if (!existsSync(entry)) throw new Error(`service ${service.name}: ${service.entry} is missing`)
-      // One process per service (no wrapper process in between), in its own process group.
-      const child = spawn(process.execPath, ['--import', 'tsx', '--import', lifeline, entry], {
+    for (const group of groups) {
+      for (const service of group) {
+        if (!existsSync(path.join(ROOT, service.entry))) throw new Error(`service ${service.name}: ${service.entry} is missing`)
+      }
+      const name = group.map((s) => s.name).join('+')
+      const entries = group.map((s) => (built ? built.output(s.entry) : path.join(ROOT, s.entry)))
+      const args = !built
+        ? ['--import', 'tsx', '--import', lifeline, entries[0]]
+        : ['--import', pathToFileURL(lifeline).href, ...(group.length > 1 ? [built.output(hostEntry), ...entries] : entries)]
+      // One process per group (no wrapper process in between), in its own process group.
+      const child = spawn(process.execPath, args, {
         cwd: ROOT,
         detached: true,
         stdio: ['ignore', options.stdio ?? 'inherit', options.stdio ?? 'inherit', 'ipc'],
         env: { ...process.env, ...options.env, PLOVERK_DATA_DIR: dataDir },
       })
       children.push(child)
+      processes.push({ name, pid: child.pid! })
       child.once('exit', (code, signal) => {
-        if (code && !signal) console.error(`service ${service.name} exited with code ${code}`)
+        if (code && !signal) console.error(`service ${name} exited with code ${code}`)
       })
     }
     const deadline = Date.now() + 60_000
@@ -117,5 +147,5 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     await stop()
     throw error
   }
-  return { stop }
+  return { stop, processes }
 }

@@ -23,7 +23,15 @@ export interface VoiceEngineOptions {
   threads?: number
   /** Time a job may hold a thread before it is stopped and the thread replaced, ms. @default 30000 */
   jobTimeoutMs?: number
+  /**
+   * Threads kept while there is no work (each holds its own engine, ~10 MB); the others start
+   * when jobs come and end after a minute idle. @default all of them
+   */
+  idleThreads?: number
 }
+
+/** How long a thread beyond the idle ones may stay idle, ms. */
+const IDLE_TIMEOUT_MS = 60_000
 
 /** The job held its thread past the time limit and was stopped. */
 export class JobTimeoutError extends Error {}
@@ -45,16 +53,19 @@ interface Pending {
 export function createVoiceEngine(options: VoiceEngineOptions = {}): VoiceEngine {
   const threads = Math.max(1, options.threads ?? availableParallelism())
   const timeoutMs = options.jobTimeoutMs ?? DEFAULT_JOB_TIMEOUT_MS
+  // A build of the services names the compiled worker here. Without one (tests, tsx) the
+  // worker is TypeScript, and each thread loads it through tsx, whoever started this process.
+  const compiled = process.env.PLOVERK_COMPILED_WORKER
   const pool = new Piscina<VoiceJob, VoiceJobResult>({
-    filename: new URL('./worker.ts', import.meta.url).href,
-    minThreads: threads,
+    filename: compiled || new URL('./worker.ts', import.meta.url).href,
+    minThreads: Math.min(threads, Math.max(1, options.idleThreads ?? threads)),
     maxThreads: threads,
-    // The worker is TypeScript: each thread loads it through tsx, whoever started this process.
-    execArgv: ['--import', pathToFileURL(require.resolve('tsx')).href],
+    idleTimeout: IDLE_TIMEOUT_MS,
+    execArgv: compiled ? [] : ['--import', pathToFileURL(require.resolve('tsx')).href],
   })
   // Jobs wait here rather than in the pool's own queue, so that a job handed to the pool is a
-  // job on a thread that is up: its time limit counts from its start (not from a thread's boot),
-  // and a withdrawal never stops a thread.
+  // job on a thread (up, or starting for it): its time limit counts from its start rather than
+  // from a wait behind other jobs, and a withdrawal never stops a thread.
   const pending: Pending[] = []
   let running = 0
   let ready = 0
@@ -84,8 +95,10 @@ export function createVoiceEngine(options: VoiceEngineOptions = {}): VoiceEngine
     tell()
     pump()
   }
+  // A job goes to a thread that is up and idle, or to one the pool may still start for it.
+  const room = () => running < ready || (running < threads && pool.threads.length < threads)
   function pump() {
-    while (running < ready && pending.length) {
+    while (room() && pending.length) {
       const p = pending.shift()!
       if (p.withdraw) p.signal?.removeEventListener('abort', p.withdraw)
       start(p)
