@@ -16,11 +16,11 @@ import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { MAIN_POOL_MODEL } from '../config/voices'
-import { phrase, readWav, type Sound } from '../services/convert/test/support/audio'
-import { pitchTrack } from '../services/convert/test/support/pitch'
+import { phrase, readWav } from '../services/convert/test/support/audio'
 import { startServerProcess } from '../services/convert/test/support/processes'
 import { joinQueue } from '../services/convert/test/support/queue-client'
 import { convertVoice, prepare, profileOf, type VoiceSettings } from '../voice/index'
+import { shiftQuality } from '../voice/test/support/quality'
 
 const RUNS = Number(process.argv[2] ?? 5)
 const SEMITONES = 7
@@ -42,20 +42,6 @@ function phraseOf(seconds: number): Uint8Array {
   const out = new Float32Array(seconds * sampleRate)
   for (let i = 0; i < out.length; i++) out[i] = samples[i % samples.length]
   return encodeWaveFromFloat32Channels([out], sampleRate, 16)
-}
-
-/** How far the output's pitch moved (median over frames voiced in both) and the share of the input's voiced frames still voiced. */
-function quality(input: Sound, output: Sound): { semitones: number; voicedKept: number } {
-  const a = pitchTrack(input.samples, input.sampleRate)
-  const b = pitchTrack(output.samples, output.sampleRate)
-  const moves: number[] = []
-  let voiced = 0
-  for (let i = 0; i < a.length; i++) {
-    if (!a[i]) continue
-    voiced++
-    if (b[i]) moves.push(12 * Math.log2(b[i] / a[i]))
-  }
-  return { semitones: median(moves), voicedKept: moves.length / voiced }
 }
 
 const describeQuality = (q: { semitones: number; voicedKept: number }) =>
@@ -100,8 +86,8 @@ async function oneCore(): Promise<void> {
   console.log(`one core: ${seconds} s phrase, +${SEMITONES} semitones, ${MAIN_POOL_MODEL} (decode, convert, encode; median of ${times.length})`)
   console.log(`  ours: ${fixed(ours * 1000, 1)} ms, real-time factor ${fixed(ours / seconds, 4)} (baseline real time: ×${fixed(ours / seconds, 4)}); pitch track ${fixed(median(f0Shares) * 100, 0)} % of it`)
   console.log(`  sox pitch ${SEMITONES * 100} (same file, process included): ${fixed(sox * 1000, 1)} ms, real-time factor ${fixed(sox / seconds, 4)}; ours takes ×${fixed(ours / sox, 2)} of sox's time`)
-  console.log(`  quality, ours: ${describeQuality(quality(source, output))}`)
-  console.log(`  quality, sox:  ${describeQuality(quality(source, readWav(readFileSync(soxFile))))}`)
+  console.log(`  quality, ours: ${describeQuality(shiftQuality(source, output))}`)
+  console.log(`  quality, sox:  ${describeQuality(shiftQuality(source, readWav(readFileSync(soxFile))))}`)
 }
 
 await oneCore()

@@ -6,6 +6,8 @@ import { stretch } from '../stretch'
 import { PROFILES, profileOf } from '../profiles'
 import { phrase, rms, sawtooth, spectralCentroid } from '../../services/convert/test/support/audio'
 import { medianPitch, semitonesBetween } from '../../services/convert/test/support/pitch'
+import { MAIN_POOL_MODEL } from '../../config/voices'
+import { shiftQuality } from './support/quality'
 
 const settings = (over: Partial<VoiceSettings> = {}): VoiceSettings => ({
   semitones: 0,
@@ -60,6 +62,12 @@ describe('the voice conversion', async () => {
   it.each(models.flatMap((model) => [[model, 5], [model, -4]] as const))('%s moves the pitch by exactly %i semitones', async (model, semitones) => {
     const out = await convertVoice(x, profileOf(model), settings({ semitones }))
     expect(Math.abs(semitonesBetween(source, out) - semitones)).toBeLessThan(0.5)
+  })
+
+  it('keeps what a shift of +7 semitones must keep in the general voice: the pitch within 0.05 semitone, 90 % of the voiced frames', async () => {
+    const quality = shiftQuality(source, await convertVoice(x, PROFILES[MAIN_POOL_MODEL], settings({ semitones: 7 })))
+    expect(Math.abs(quality.semitones - 7)).toBeLessThan(0.05)
+    expect(quality.voicedKept).toBeGreaterThanOrEqual(0.9)
   })
 
   it('the robot voice flattens the contour onto the requested pitch', async () => {
