@@ -16,6 +16,7 @@ const TEST_CODE = [
   /^app\/platform\/fake(\/|$)/,
   /^app\/native\/fake(\.ts)?$/,
   /^services\/(.*\/)?test\//,
+  /^voice\/test\//,
   /^e2e\//,
   /^bench\//,
   /^scripts\/make-[\w-]+\.ts$/,
@@ -31,6 +32,12 @@ export const WALLS = [
     from: /^services\//,
     to: /^app(\/|$)/,
     message: 'Services never import the app; what both need lives in config/ (or services/shared/ for the services).',
+  },
+  {
+    from: /^voice\//,
+    to: /^(app|services)(\/|$)/,
+    tests: false,
+    message: 'The voice engine is shared by the app and the servers: it imports neither.',
   },
   {
     from: /^app\/platform\//,
