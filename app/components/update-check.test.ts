@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../testing/context'
-import { checkAppVersion, versionNumber } from './update-check'
+import { createHash } from 'node:crypto'
+import { readSettings } from '../settings'
+import { checkAppVersion, downloadApp, fromOperator, RESTART_DELAY_MS, versionNumber } from './update-check'
 
 const announcement = (newversion: string) => ({
   code: 1,
-  data: { newversion, content: '修复若干问题', packagesize: '32MB', downloadurl: 'http://dl.test/ploverk-2.3.0.apk' },
+  data: { newversion, content: '修复若干问题', packagesize: '32MB', downloadurl: 'http://api.test/releases/ploverk-2.3.0.apk' },
 })
 
 function check(newversion: string, current = '2.2.7') {
@@ -66,14 +68,54 @@ describe('checkAppVersion', () => {
     expect(offer.options.showCancel).not.toBe(false)
     offer.confirm()
     expect(ctx.platform.ui.loading?.title).toBe('正在下载更新包')
-    ctx.platform.http.last('http://dl.test/ploverk-2.3.0.apk').respond(200, 'apk')
+    ctx.platform.http.last('http://api.test/releases/ploverk-2.3.0.apk').respond(200, 'apk')
     expect(ctx.platform.ui.loading).toBeNull()
     const restart = ctx.platform.ui.lastModal()
     expect(restart.options).toMatchObject({ title: '', content: '更新成功，确定现在重启吗？', confirmText: '重启' })
     restart.confirm()
     expect(ctx.platform.runtime.installs).toEqual([{ filePath: expect.stringMatching(/\.apk$/), force: true }])
     expect(ctx.platform.ui.toastTitles).toEqual(['更新成功，重启中'])
+    vi.advanceTimersByTime(RESTART_DELAY_MS - 1)
+    expect(ctx.platform.runtime.restarts).toBe(0)
+    vi.advanceTimersByTime(1)
     expect(ctx.platform.runtime.restarts).toBe(1)
+  })
+
+  describe('a package from elsewhere than the operator', () => {
+    const body = 'web package 2.3.0'
+    const digest = createHash('sha256').update(body).digest('hex')
+    const offer = (sha256?: string) => {
+      const ctx = createTestContext({ settings: { host: 'http://api.test', fileBase: 'http://files.test' } })
+      downloadApp(ctx, 'http://mirror.test/ploverk-2.3.0.json', sha256)
+      return ctx
+    }
+
+    it('is never downloaded without an announced digest', () => {
+      const ctx = offer()
+      expect(ctx.platform.http.calls).toHaveLength(0)
+      expect(ctx.platform.ui.toastTitles).toEqual(['更新包来源不可信，已取消更新'])
+    })
+
+    it.each([
+      ['matches', digest.toUpperCase(), 1, []],
+      ['does not match', 'f'.repeat(64), 0, ['更新包校验失败，已取消更新']],
+    ])('is offered for the restart only when its digest %s', async (_name, sha256, restartDialogs, toasts) => {
+      const ctx = offer(sha256)
+      ctx.platform.http.last('mirror.test').respond(200, body)
+      await vi.waitFor(() => expect(ctx.platform.ui.loading).toBeNull())
+      expect(ctx.platform.ui.modals).toHaveLength(restartDialogs)
+      expect(ctx.platform.ui.toastTitles).toEqual(toasts)
+    })
+
+    it.each([
+      ['http://api.test/p.json', true],
+      ['http://files.test:80/p.json', true],
+      ['http://api.test.evil.test/p.json', false],
+      ['https://api.test/p.json', false],
+      ['not an address', false],
+    ])('%s counts as the operator\'s: %s', (address, own) => {
+      expect(fromOperator({ settings: { ...readSettings({}), host: 'http://api.test', fileBase: 'http://files.test' } }, address)).toBe(own)
+    })
   })
 
   it.each([
@@ -83,10 +125,10 @@ describe('checkAppVersion', () => {
     const ctx = check('2.3.0')
     if (which === 1) {
       ctx.platform.ui.lastModal().confirm()
-      ctx.platform.http.last('dl.test').respond(200, 'apk')
+      ctx.platform.http.last('/releases/ploverk').respond(200, 'apk')
     }
     ctx.platform.ui.lastModal().cancel()
-    expect(ctx.platform.http.find('dl.test')).toHaveLength(which)
+    expect(ctx.platform.http.find('/releases/ploverk')).toHaveLength(which)
     expect(ctx.platform.runtime.installs).toEqual([])
     expect(ctx.platform.runtime.restarts).toBe(0)
   })
@@ -94,16 +136,16 @@ describe('checkAppVersion', () => {
   it('ends quietly on a download status other than 200', () => {
     const ctx = check('2.3.0')
     ctx.platform.ui.lastModal().confirm()
-    ctx.platform.http.last('dl.test').respond(404, 'gone')
+    ctx.platform.http.last('/releases/ploverk').respond(404, 'gone')
     expect(ctx.platform.ui.loading).toBeNull()
     expect(ctx.platform.ui.modals).toHaveLength(1)
   })
 
   it.each([
-    ['the download fails', (c: ReturnType<typeof check>) => c.platform.http.last('dl.test').fail(), '更新包下载失败'],
+    ['the download fails', (c: ReturnType<typeof check>) => c.platform.http.last('/releases/ploverk').fail(), '更新包下载失败'],
     ['the installation fails', (c: ReturnType<typeof check>) => {
       c.platform.runtime.failInstall = true
-      c.platform.http.last('dl.test').respond(200, 'apk')
+      c.platform.http.last('/releases/ploverk').respond(200, 'apk')
       c.platform.ui.lastModal().confirm()
     }, '安装失败'],
   ])('hides the indicator and tells the user when %s', (_name, failIt, toast) => {

@@ -21,16 +21,66 @@ export function checkAppVersion(ctx: ComponentContext): void {
         content: String(data.content ?? ''),
         confirmText: `下载(${data.packagesize ?? ''})`,
         success: ({ confirm }) => {
-          if (confirm && data.downloadurl) downloadApp(ctx, data.downloadurl)
+          if (confirm && data.downloadurl) downloadApp(ctx, data.downloadurl, data.sha256)
         },
       })
     },
   })
 }
 
-/** Downloads the package, asks to restart, installs it with force and restarts. */
-export function downloadApp(ctx: ComponentContext, address: string): void {
-  const { ui, http, runtime } = ctx.platform
+/** Between the toast "更新成功，重启中" and the restart, so that the toast can be read. */
+export const RESTART_DELAY_MS = 1500
+
+const originOf = (address: string) => {
+  try {
+    return new URL(address).origin
+  } catch {
+    return undefined
+  }
+}
+
+/** Whether a package address lies on one of the operator's own origins (API or files). */
+export function fromOperator(ctx: Pick<ComponentContext, 'settings'>, address: string): boolean {
+  const { host, secureHost, fileBase } = ctx.settings
+  const origin = originOf(address)
+  return !!origin && [host, secureHost, fileBase].some((base) => originOf(base) === origin)
+}
+
+/** The SHA-256 of a blob as lowercase hex. */
+export async function sha256Hex(blob: Blob): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', await blob.arrayBuffer())
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/**
+ * Downloads the package, asks to restart, installs it with force and restarts. A package is
+ * taken only from the operator's own origins, or from elsewhere when its SHA-256 matches the
+ * announced one; anything else is never installed.
+ */
+export function downloadApp(ctx: ComponentContext, address: string, sha256?: string): void {
+  const { ui, http, runtime, files } = ctx.platform
+  const digest = (sha256 ?? '').toLowerCase()
+  const trusted = fromOperator(ctx, address)
+  if (!trusted && !/^[0-9a-f]{64}$/.test(digest)) {
+    ui.showToast({ title: '更新包来源不可信，已取消更新', icon: 'none' })
+    return
+  }
+  const offerRestart = (tempFilePath: string) =>
+    ui.showModal({
+      title: '',
+      content: '更新成功，确定现在重启吗？',
+      confirmText: '重启',
+      success: ({ confirm }) => {
+        if (!confirm) return
+        runtime.install(tempFilePath, { force: true }, {
+          success: () => {
+            ui.showToast({ title: '更新成功，重启中', icon: 'success', duration: RESTART_DELAY_MS })
+            setTimeout(() => runtime.restart(), RESTART_DELAY_MS)
+          },
+          fail: () => ui.showToast({ title: '安装失败', icon: 'none' }),
+        })
+      },
+    })
   ui.showLoading({ title: '正在下载更新包' })
   http.downloadFile({
     url: address,
@@ -40,23 +90,25 @@ export function downloadApp(ctx: ComponentContext, address: string): void {
       ui.showToast({ title: '更新包下载失败', icon: 'none' })
     },
     success: (res) => {
-      ui.hideLoading()
-      if (res.statusCode !== 200) return
-      ui.showModal({
-        title: '',
-        content: '更新成功，确定现在重启吗？',
-        confirmText: '重启',
-        success: ({ confirm }) => {
-          if (!confirm) return
-          runtime.install(res.tempFilePath, { force: true }, {
-            success: () => {
-              ui.showToast({ title: '更新成功，重启中', icon: 'success' })
-              runtime.restart()
-            },
-            fail: () => ui.showToast({ title: '安装失败', icon: 'none' }),
-          })
-        },
-      })
+      if (res.statusCode !== 200) return ui.hideLoading()
+      if (!digest) {
+        ui.hideLoading()
+        return offerRestart(res.tempFilePath)
+      }
+      files
+        .read(res.tempFilePath)
+        .then(sha256Hex)
+        .then(
+          (got) => {
+            ui.hideLoading()
+            if (got === digest) offerRestart(res.tempFilePath)
+            else ui.showToast({ title: '更新包校验失败，已取消更新', icon: 'none' })
+          },
+          () => {
+            ui.hideLoading()
+            ui.showToast({ title: '更新包校验失败，已取消更新', icon: 'none' })
+          },
+        )
     },
   })
 }

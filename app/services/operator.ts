@@ -179,9 +179,10 @@ export function createOperatorClient({ platform, settings }: { platform: Pick<Pl
      * Upload to "Common/upload" with the token in the form: a stored copy. Success is `code` 1
      * with an address in `data.fullurl`; a reply that is no JSON is refused.
      */
-    upload(fields: { filePath: string; token: string; category: string }, h: CallHandlers<StoredFile> = {}): Task {
+    upload(fields: { filePath: string; token: string; category: string; base?: 'host' | 'serverUrl' }, h: CallHandlers<StoredFile> = {}): Task {
       const options: UploadOptions = {
-        url: apiUrl(settings, 'Common/upload'),
+        // The feedback pictures go to `serverUrl`, the same address as `host` in every build here.
+        url: apiUrl(settings, 'Common/upload', fields.base),
         filePath: fields.filePath,
         name: 'file',
         formData: { token: fields.token, category: fields.category },

@@ -48,6 +48,8 @@ export interface Announcement {
   content?: string
   packagesize?: string
   downloadurl?: string
+  /** SHA-256 of the package, hex; needed for a package from anywhere but the operator. */
+  sha256?: string
 }
 
 /** The answer of "voice_collect/add": besides the envelope, `status` and a `message` to show. */

@@ -29,6 +29,8 @@ export interface VersionAnnouncement {
   content: string
   packagesize: string
   downloadurl: string
+  /** SHA-256 of the package (hex): the app takes a package from elsewhere than the operator only when it matches. */
+  sha256?: string
 }
 
 export interface OperatorOptions {
@@ -42,6 +44,8 @@ export interface OperatorOptions {
   realmenu: number
   /** What "voice_version/getVersion" announces. */
   version: VersionAnnouncement
+  /** A JSON file whose announcement, while it exists, replaces `version`; read at each request. */
+  announcementFile?: string
   logger?: FastifyServerOptions['logger']
   /** How status-channel events reach the other processes; in process by default. */
   relayBus?: RelayBus

@@ -18,6 +18,8 @@ export function operatorEnv(env: Raw = process.env) {
       PLOVERK_ANNOUNCED_CONTENT: { kind: 'string', default: '修复已知问题，提升变声速度与稳定性。' },
       PLOVERK_ANNOUNCED_SIZE: { kind: 'string', default: '' },
       PLOVERK_ANNOUNCED_URL: { kind: 'string', default: '', pattern: address },
+      PLOVERK_ANNOUNCED_SHA256: { kind: 'string', default: '', pattern: /^[0-9a-f]{64}$/ },
+      PLOVERK_ANNOUNCEMENT_FILE: { kind: 'string', default: '' },
     },
     env,
   )
@@ -32,6 +34,9 @@ export function operatorEnv(env: Raw = process.env) {
       content: e.PLOVERK_ANNOUNCED_CONTENT,
       packagesize: e.PLOVERK_ANNOUNCED_SIZE,
       downloadurl: e.PLOVERK_ANNOUNCED_URL,
+      sha256: e.PLOVERK_ANNOUNCED_SHA256,
     },
+    /** Announces a release without a restart while it exists; by default in the data folder. */
+    announcementFile: e.PLOVERK_ANNOUNCEMENT_FILE || path.join(e.PLOVERK_DATA_DIR, 'operator', 'announcement.json'),
   }
 }

@@ -14,6 +14,7 @@ const running = await startOperator({
   fileBase: env.fileBase,
   realmenu: env.realmenu,
   version: env.version,
+  announcementFile: env.announcementFile,
   logger: { level: 'warn' },
   ports: { api: PORTS.operator, secure: PORTS.operatorSecure, files: PORTS.files },
 })

@@ -21,7 +21,7 @@ export interface RunningOperator {
   close(): Promise<void>
 }
 
-export interface StartOptions extends Pick<OperatorOptions, 'fileBase' | 'realmenu' | 'version' | 'logger' | 'relay'> {
+export interface StartOptions extends Pick<OperatorOptions, 'fileBase' | 'realmenu' | 'version' | 'announcementFile' | 'logger' | 'relay'> {
   /** Where the database file and the uploads live. */
   folder: string
   databaseUrl?: string
@@ -47,7 +47,7 @@ export async function startOperator(options: StartOptions): Promise<RunningOpera
   // Several processes on one PostgreSQL pass the status channel's events through it.
   const relayBus = options.databaseUrl ? await postgresBus(database.db, options.databaseUrl) : undefined
   const app = await buildApp({
-    database, uploadsDir, fileBase: options.fileBase, realmenu: options.realmenu, version: options.version, logger: options.logger, relayBus, relay: options.relay,
+    database, uploadsDir, fileBase: options.fileBase, realmenu: options.realmenu, version: options.version, announcementFile: options.announcementFile, logger: options.logger, relayBus, relay: options.relay,
   })
   await app.listen({ host: LOOPBACK, port: options.ports.api })
   const secure = http.createServer()

@@ -90,6 +90,18 @@ describe('creation', () => {
     expect(ctx.platform.http.find('/api/category/index')).toHaveLength(1)
   })
 
+  it('writes "is_yd_show" once the onboarding is done, so the check runs from the next start on', () => {
+    const first = setup()
+    expect(first.ctx.platform.storage.get('is_yd_show')).toBeUndefined()
+    first.page.showGuide(true as never)
+    expect(first.ctx.platform.storage.get('is_yd_show')).toBe(true)
+    expect(first.ctx.platform.http.find('getVersion')).toHaveLength(0)
+
+    const returning = setup((c) => c.platform.storage.set('isShow', true))
+    expect(returning.ctx.platform.storage.get('is_yd_show')).toBe(true)
+    expect(returning.ctx.platform.http.find('getVersion')).toHaveLength(1)
+  })
+
   it('reloads the current category on pull-down', () => {
     const { ctx, page } = setup()
     page.catalogue.state.currentType = 4

@@ -105,6 +105,9 @@ export function createAibsPage(ctx: PageContext) {
       storage.set(KEYS.changeType, '2')
       if (!platform.network.online) showKeptCatalogue()
       platform.network.onChange((online) => online || showKeptCatalogue())
+      // "is_yd_show" (the guide has been shown) opens the update check: set once the onboarding
+      // is done, so the check never covers the guides and runs from the next start on.
+      if (storage.get(KEYS.guideDone)) storage.set(KEYS.updateCheck, true)
       app.login((user) => {
         state.token = user.token
         catalogue.init()
@@ -141,6 +144,7 @@ export function createAibsPage(ctx: PageContext) {
 
     showGuide(e: GuideDone) {
       state.guide = e
+      storage.set(KEYS.updateCheck, true)
       tabBar.showTabBar()
       setUserData()
     },

@@ -66,6 +66,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<Pl
       storage: new PrefixedStorage(area, PLATFORM_PREFIX),
       exists: (path) => files.exists(path),
       updates,
+      read: (path) => files.read(path),
     }),
     network,
   }

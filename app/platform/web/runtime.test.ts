@@ -81,13 +81,40 @@ describe('openURL', () => {
 })
 
 describe('install', () => {
-  it.each([
-    ['_temp/abc-1.apk', 'success'],
-    ['_temp/gone.apk', 'fail'],
-    ['', 'fail'],
-  ])('a package at %j reports %s', (path, outcome) => {
+  const pkg = (text: string, onServer = ['/releases/2.3.0/index.html']) =>
+    new WebRuntime({
+      versionName: '2.2.7',
+      versionCode: 227,
+      storage: new PrefixedStorage(localStorage, PLATFORM_PREFIX),
+      exists: (path) => path === '_temp/abc-1.json',
+      read: async () => new Blob([text]),
+      reachable: async (url) => onServer.includes(url),
+    })
+  const install = async (runtime: WebRuntime, path = '_temp/abc-1.json') => {
     const cb = { success: vi.fn(), fail: vi.fn() }
-    runtime().install(path, { force: true }, cb)
-    expect(cb[outcome as 'success' | 'fail']).toHaveBeenCalled()
+    runtime.install(path, { force: true }, cb)
+    await vi.waitFor(() => expect(cb.success.mock.calls.length + cb.fail.mock.calls.length).toBe(1))
+    return cb
+  }
+  beforeEach(() => {
+    vi.useRealTimers()
+    document.cookie = 'ploverk_build=; path=/; max-age=0'
+  })
+
+  it('chooses the build of a web package for the next load once the server has it', async () => {
+    const cb = await install(pkg('{"app":"ploverk","version":"2.3.0"}'))
+    expect(cb.success).toHaveBeenCalled()
+    expect(document.cookie).toContain('ploverk_build=2.3.0')
+  })
+
+  it.each([
+    ['a missing file', pkg('{"app":"ploverk","version":"2.3.0"}'), '_temp/gone.json'],
+    ['no web package', pkg('PK\u0003\u0004 an android package'), undefined],
+    ['a version that is no version name', pkg('{"app":"ploverk","version":"2.3.0; path=/x"}'), undefined],
+    ['a build the server does not have', pkg('{"app":"ploverk","version":"2.3.0"}', []), undefined],
+  ])('refuses %s and changes nothing', async (_name, runtime, path) => {
+    const cb = await install(runtime, path)
+    expect(cb.fail).toHaveBeenCalled()
+    expect(document.cookie).not.toContain('ploverk_build=2')
   })
 })

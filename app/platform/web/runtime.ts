@@ -8,6 +8,10 @@ export interface WebRuntimeOptions {
   storage: KeyValueStorage
   /** Whether a file path names a file; `install` refuses a package that is not there. */
   exists?: (path: string) => boolean
+  /** The bytes of a downloaded file: `install` reads the web package from it. */
+  read?: (path: string) => Promise<Blob>
+  /** Whether an address of the app's own server answers; default a GET with `fetch`. */
+  reachable?: (url: string) => Promise<boolean>
   /** How long a URL scheme has to take over the page before it counts as not handled. */
   schemeTimeout?: number
   /** The installed app's updates: install fetches the new build, restart lets it take over. */
@@ -15,6 +19,28 @@ export interface WebRuntimeOptions {
 }
 
 const DEVICE_ID_KEY = 'deviceId'
+/** The cookie by which the app's server picks the installed build; see services/web. */
+export const BUILD_COOKIE = 'ploverk_build'
+const VERSION_NAME = /^[0-9]+(\.[0-9]+)*$/
+
+/**
+ * A web package, what an update downloads on the web: the build it names is installed on this
+ * device by telling the app's server, in a cookie, to serve that build from the next load on.
+ */
+export interface WebPackage {
+  app: 'ploverk'
+  version: string
+}
+
+/** The web package in a downloaded file's text, or undefined when it is none. */
+export function readWebPackage(text: string): WebPackage | undefined {
+  try {
+    const parsed = JSON.parse(text) as Partial<WebPackage>
+    return parsed && parsed.app === 'ploverk' && typeof parsed.version === 'string' && VERSION_NAME.test(parsed.version) ? (parsed as WebPackage) : undefined
+  } catch {
+    return undefined
+  }
+}
 /** Schemes that would run code or read files in our page: never opened. */
 const REFUSED_SCHEMES = /^(javascript|data|vbscript|file|blob|about):/i
 
@@ -43,6 +69,8 @@ export class WebRuntime implements AppRuntime {
   private readonly schemeTimeout: number
   private readonly exists: (path: string) => boolean
   private readonly updates?: AppUpdates
+  private readonly read?: (path: string) => Promise<Blob>
+  private readonly reachable: (url: string) => Promise<boolean>
 
   constructor(options: WebRuntimeOptions) {
     this.versionName = options.versionName
@@ -51,6 +79,8 @@ export class WebRuntime implements AppRuntime {
     this.schemeTimeout = options.schemeTimeout ?? 1500
     this.exists = options.exists ?? ((path) => path !== '')
     this.updates = options.updates
+    this.read = options.read
+    this.reachable = options.reachable ?? ((url) => fetch(url, { cache: 'reload' }).then((r) => r.ok, () => false))
   }
 
   systemInfo(): SystemInfo {
@@ -77,16 +107,25 @@ export class WebRuntime implements AppRuntime {
     this.tryScheme(url, callbacks)
   }
 
+  /**
+   * Installs a web package: the build it names is fetched from the app's own server (so it is
+   * there before anything changes), then chosen for this device. The restart that follows
+   * reloads the page onto it.
+   */
   install(filePath: string, _options: { force: boolean }, callbacks?: Callbacks<void>): void {
-    // A web build is installed by loading it: the restart that follows reloads the page and
-    // the server hands out the new build. There is no package to unpack here.
-    if (!filePath || !this.exists(filePath)) return done(callbacks, `install:fail no package at ${filePath}`)
-    // The installed app fetches the new build now; it waits for the restart to take over.
-    if (!this.updates) return done(callbacks)
-    this.updates.check().then(
-      () => done(callbacks),
-      () => done(callbacks),
-    )
+    if (!filePath || !this.exists(filePath) || !this.read) return done(callbacks, `install:fail no package at ${filePath}`)
+    this.read(filePath)
+      .then((blob) => blob.text())
+      .then(async (text) => {
+        const pkg = readWebPackage(text)
+        if (!pkg) return done(callbacks, 'install:fail not a web package')
+        if (!(await this.reachable(`/releases/${pkg.version}/index.html`))) return done(callbacks, `install:fail build ${pkg.version} is not on the server`)
+        document.cookie = `${BUILD_COOKIE}=${pkg.version}; path=/; max-age=315360000; samesite=lax`
+        // The installed app's worker fetches the chosen build now and waits for the restart.
+        if (this.updates) await this.updates.check().catch(() => false)
+        done(callbacks)
+      })
+      .catch(() => done(callbacks, 'install:fail unreadable package'))
   }
 
   restart(): void {

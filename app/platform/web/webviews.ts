@@ -29,12 +29,16 @@ export class WebWebViews implements WebViews {
     frame.id = `webview-${options.id}`
     frame.src = options.url
     frame.setAttribute('title', options.id)
+    // The phone's screen is the app's column: on a wide window it is narrower than the window.
+    const screen = document.getElementById('app')?.getBoundingClientRect() ?? { left: 0, width: window.innerWidth }
+    const left = screen.left + (options.left ?? 0)
+    const width = Math.min(options.width ?? screen.width, screen.width - (options.left ?? 0))
     const px = (v: number | undefined, fallback: string) => (v === undefined ? fallback : `${v}px`)
     Object.assign(frame.style, {
       position: 'fixed',
       top: px(options.top, '0'),
-      left: px(options.left, '0'),
-      width: px(options.width, '100%'),
+      left: `${left}px`,
+      width: `${width}px`,
       height: px(options.height, '100%'),
       border: '0',
       background: '#fff',

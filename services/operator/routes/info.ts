@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { currentAnnouncement } from '../announcement'
 import { ok, responses } from '../envelope'
 
 const tutorialSchema = {
@@ -8,7 +9,7 @@ const tutorialSchema = {
 
 const versionSchema = {
   type: 'object',
-  properties: { newversion: { type: 'string' }, content: { type: 'string' }, packagesize: { type: 'string' }, downloadurl: { type: 'string' } },
+  properties: { newversion: { type: 'string' }, content: { type: 'string' }, packagesize: { type: 'string' }, downloadurl: { type: 'string' }, sha256: { type: 'string' } },
 }
 
 export default async function infoRoutes(app: FastifyInstance) {
@@ -23,5 +24,9 @@ export default async function infoRoutes(app: FastifyInstance) {
     async () => ok((await app.catalogue.setting('tutorial')) ?? {}),
   )
 
-  app.get('/voice_version/getVersion', { schema: { response: responses(versionSchema) } }, async () => ok(app.settings.version))
+  app.get('/voice_version/getVersion', { schema: { response: responses(versionSchema) } }, async (request) => {
+    const { announcement, problem } = await currentAnnouncement(app.settings.announcementFile, app.settings.version)
+    if (problem) request.log.warn(problem)
+    return ok(announcement)
+  })
 }
