@@ -2,6 +2,7 @@
 // data folder, and stops it afterwards. With PLOVERK_E2E_DATABASE=postgres the operator keeps
 // its tables in a throwaway PostgreSQL server instead of its SQLite file (`npm test` runs the
 // browser tests once that way too).
+import type { TestProject } from 'vitest/node'
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import net from 'node:net'
@@ -31,7 +32,7 @@ async function databaseEnv(): Promise<Record<string, string>> {
   return { DATABASE_URL: await server.createDatabase() }
 }
 
-export async function setup(): Promise<void> {
+export async function setup(project: TestProject): Promise<void> {
   const busy: number[] = []
   for (const port of SERVICES.flatMap((s) => s.ports)) if (await portInUse(port)) busy.push(port)
   if (busy.length) {
@@ -42,6 +43,7 @@ export async function setup(): Promise<void> {
   try {
     const env = await databaseEnv()
     stack = await startStack({ dataDir, env, stdio: process.env.PLOVERK_E2E_LOGS ? 'inherit' : 'ignore' })
+    project.provide('dataDir', dataDir)
   } catch (error) {
     await teardown()
     throw error
@@ -54,4 +56,11 @@ export async function teardown(): Promise<void> {
   postgres?.stop()
   postgres = undefined
   if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The data folder of the stack the browser tests run against (releases, announcements). */
+    dataDir: string
+  }
 }
