@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ok, Refusal } from '../shared/support-envelope'
-import { requireStaff, staffLoginRoutes, staffPageHeaders, type StaffAuth } from '../shared/staff-auth'
+import { requireStaff, staffDeskRoutes, staffPageHeaders, type StaffAuth } from '../shared/staff-auth'
 import { MAX_MESSAGE, sendFrame, visitorId, type ChatEvents } from './wire'
 import type { ChatMessage, ChatRepository } from './repository'
 
@@ -17,7 +17,7 @@ const visitorParams = { type: 'object', required: ['id'], properties: { id: visi
 export default async function staffRoutes(app: FastifyInstance, { chat, auth, events }: { chat: ChatRepository; auth: StaffAuth; events: ChatEvents }) {
   app.get('/staff', async (_request, reply) => staffPageHeaders(reply).type('text/html; charset=utf-8').send(page))
   app.get('/staff/staff.js', async (_request, reply) => staffPageHeaders(reply).type('text/javascript; charset=utf-8').send(script))
-  await staffLoginRoutes(app, { auth })
+  await staffDeskRoutes(app, { auth })
 
   await app.register(async (api) => {
     api.addHook('onRequest', requireStaff(auth))

@@ -1,4 +1,7 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ok, Refusal } from './support-envelope'
 
@@ -78,12 +81,27 @@ export function staffPageHeaders(reply: FastifyReply, imageSources = ''): Fastif
     .header('referrer-policy', 'no-referrer')
 }
 
-/** "/staff/login" and "/staff/logout" of a service's staff page. */
-export async function staffLoginRoutes(app: FastifyInstance, { auth }: { auth: StaffAuth }) {
+/** Wrong passwords an address may try within the window before it has to wait. */
+export const LOGIN_ATTEMPTS = { max: 10, windowMs: 15 * 60 * 1000 }
+
+const deskScript = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'staff-desk.js'), 'utf8')
+
+/** "/staff/login", "/staff/logout" and the script both staff pages share, "/staff/desk.js". */
+export async function staffDeskRoutes(app: FastifyInstance, { auth, now = () => Date.now() }: { auth: StaffAuth; now?: () => number }) {
+  // Guessing the password is slowed per address; a process forgets this when it restarts.
+  const failures = new Map<string, { count: number; since: number }>()
+  app.get('/staff/desk.js', async (_request, reply) => staffPageHeaders(reply).type('text/javascript; charset=utf-8').send(deskScript))
   app.post<{ Body: { password: string } }>('/staff/login', {
     schema: { body: { type: 'object', required: ['password'], properties: { password: { type: 'string', maxLength: 256 } } } },
   }, async (request, reply) => {
-    if (!auth.matches(request.body.password)) throw new Refusal(401, '密码错误')
+    const seen = failures.get(request.ip)
+    const recent = seen && now() - seen.since < LOGIN_ATTEMPTS.windowMs ? seen : undefined
+    if (recent && recent.count >= LOGIN_ATTEMPTS.max) throw new Refusal(429, '尝试次数过多，请稍后再试')
+    if (!auth.matches(request.body.password)) {
+      failures.set(request.ip, { count: (recent?.count ?? 0) + 1, since: recent?.since ?? now() })
+      throw new Refusal(401, '密码错误')
+    }
+    failures.delete(request.ip)
     auth.signIn(reply)
     return ok(null, '登录成功')
   })

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ok, Refusal } from '../shared/support-envelope'
-import { requireStaff, staffLoginRoutes, staffPageHeaders, type StaffAuth } from '../shared/staff-auth'
+import { requireStaff, staffDeskRoutes, staffPageHeaders, type StaffAuth } from '../shared/staff-auth'
 import { LIMITS } from './limits'
 import type { ComplaintRepository } from './repository'
 
@@ -26,7 +26,7 @@ export default async function staffRoutes(app: FastifyInstance, { complaints, au
   app.get('/staff', async (_request, reply) => staffPageHeaders(reply, origin).type('text/html; charset=utf-8').send(page))
   app.get('/staff/staff.js', async (_request, reply) => staffPageHeaders(reply).type('text/javascript; charset=utf-8').send(script))
 
-  await staffLoginRoutes(app, { auth })
+  await staffDeskRoutes(app, { auth })
 
   await app.register(async (api) => {
     api.addHook('onRequest', requireStaff(auth))

@@ -1,46 +1,7 @@
 // The staff's side of the chat. Visitors' names and messages go into the page as text only.
-const $ = (id) => document.getElementById(id)
+/* global $, el, clock, call, startDesk */
 let current = null
 let socket = null
-
-const el = (tag, props = {}, children = []) => {
-  const node = document.createElement(tag)
-  for (const [key, value] of Object.entries(props)) {
-    if (key === 'text') node.textContent = value
-    else if (key === 'class') node.className = value
-    else if (key.startsWith('on')) node.addEventListener(key.slice(2), value)
-    else node.setAttribute(key, value)
-  }
-  node.append(...children)
-  return node
-}
-const time = (seconds) => {
-  const d = new Date(seconds * 1000)
-  const p = (n) => String(n).padStart(2, '0')
-  return `${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`
-}
-
-async function call(url, body) {
-  const response = await fetch(url, body === undefined ? {} : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  const answer = await response.json().catch(() => ({ code: 0, msg: '服务器无响应' }))
-  if (response.status === 401 && !url.endsWith('/login')) showLogin()
-  return answer
-}
-
-function showLogin() {
-  $('login').hidden = false
-  $('desk').hidden = true
-  $('logout').hidden = true
-  socket?.close()
-}
-
-async function showDesk() {
-  $('login').hidden = true
-  $('desk').hidden = false
-  $('logout').hidden = false
-  await loadVisitors()
-  connect()
-}
 
 function connect() {
   socket = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/staff/ws`)
@@ -80,7 +41,7 @@ function appendMessage(m) {
   shown.add(m.id)
   const box = document.querySelector('.messages')
   box.querySelector('.empty')?.remove()
-  box.append(el('div', { class: `message${m.from_staff === 1 ? ' staff' : ''}` }, [el('small', { text: `${m.from_staff === 1 ? '客服' : '访客'} · ${time(m.createtime)}` }), m.content]))
+  box.append(el('div', { class: `message${m.from_staff === 1 ? ' staff' : ''}` }, [el('small', { text: `${m.from_staff === 1 ? '客服' : '访客'} · ${clock(m.createtime)}` }), m.content]))
   box.scrollTop = box.scrollHeight
 }
 
@@ -108,17 +69,10 @@ async function openVisitor(id, name) {
   await loadVisitors()
 }
 
-$('login').addEventListener('submit', async (event) => {
-  event.preventDefault()
-  const answer = await call('/staff/login', { password: $('password').value })
-  if (answer.code !== 1) return ($('login-error').textContent = answer.msg)
-  $('password').value = ''
-  $('login-error').textContent = ''
-  await showDesk()
+startDesk('/staff/api/visitors', {
+  desk: async () => {
+    await loadVisitors()
+    connect()
+  },
+  login: () => socket?.close(),
 })
-$('logout').addEventListener('click', async () => {
-  await call('/staff/logout', {})
-  showLogin()
-})
-
-call('/staff/api/visitors').then((answer) => (answer.code === 1 ? showDesk() : showLogin()))

@@ -1,46 +1,8 @@
-// The staff desk. Every text of a user goes into the page with textContent, never as HTML.
+// The staff desk of the feedback threads. Every text of a user goes in as text, never as HTML.
+/* global $, el, clock, call, startDesk */
 const STATUS = ['待回复', '已回复', '已解决']
-const $ = (id) => document.getElementById(id)
 let filter = ''
 let current = null
-
-const el = (tag, props = {}, children = []) => {
-  const node = document.createElement(tag)
-  for (const [key, value] of Object.entries(props)) {
-    if (key === 'text') node.textContent = value
-    else if (key === 'class') node.className = value
-    else if (key.startsWith('on')) node.addEventListener(key.slice(2), value)
-    else node.setAttribute(key, value)
-  }
-  node.append(...children)
-  return node
-}
-
-const time = (seconds) => {
-  const d = new Date(seconds * 1000)
-  const p = (n) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`
-}
-
-async function call(url, body) {
-  const response = await fetch(url, body === undefined ? {} : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  const answer = await response.json().catch(() => ({ code: 0, msg: '服务器无响应' }))
-  if (response.status === 401 && !url.endsWith('/login')) showLogin()
-  return answer
-}
-
-function showLogin() {
-  $('login').hidden = false
-  $('desk').hidden = true
-  $('logout').hidden = true
-}
-
-async function showDesk() {
-  $('login').hidden = true
-  $('desk').hidden = false
-  $('logout').hidden = false
-  await loadThreads()
-}
 
 async function loadThreads() {
   const answer = await call(`/staff/api/threads${filter === '' ? '' : `?status=${filter}`}`)
@@ -53,7 +15,7 @@ async function loadThreads() {
       el('div', { class: `thread${current === t.id ? ' on' : ''}`, 'data-id': String(t.id), onclick: () => openThread(t.id) }, [
         el('div', { class: 'top' }, [
           el('span', {}, [el('span', { class: `badge s${t.status}`, text: STATUS[t.status] ?? '' }), ` #${t.id} · ${t.reply_count} 条回复`]),
-          el('span', { text: time(t.updatetime) }),
+          el('span', { text: clock(t.updatetime, true) }),
         ]),
         el('div', { class: 'text', text: t.details }),
       ]),
@@ -88,12 +50,12 @@ async function openThread(id) {
       el('span', { text: `反馈 #${thread.id}` }),
       el('span', { text: `设备：${thread.user_device_id}` }),
       el('span', { text: `联系方式：${thread.contact || '未填写'}` }),
-      el('span', { text: `提交于 ${time(thread.createtime)}` }),
+      el('span', { text: `提交于 ${clock(thread.createtime, true)}` }),
     ]),
     el('div', { class: 'details', text: thread.details }),
     el('div', { class: 'pictures' }, (thread.images ? thread.images.split(',') : []).map((src) => el('a', { href: src, target: '_blank', rel: 'noopener noreferrer' }, [el('img', { src, alt: '反馈图片' })]))),
     el('div', { class: 'replies' }, replies.length
-      ? replies.map((r) => el('div', { class: `reply${r.type === 1 ? ' staff' : ''}` }, [el('small', { text: `${r.type === 1 ? '客服' : '用户'} · ${time(r.createtime)}` }), r.content]))
+      ? replies.map((r) => el('div', { class: `reply${r.type === 1 ? ' staff' : ''}` }, [el('small', { text: `${r.type === 1 ? '客服' : '用户'} · ${clock(r.createtime, true)}` }), r.content]))
       : [el('div', { class: 'empty', text: '还没有回复' })]),
     input,
     error,
@@ -102,18 +64,6 @@ async function openThread(id) {
   for (const node of document.querySelectorAll('.thread')) node.classList.toggle('on', node.dataset.id === String(id))
 }
 
-$('login').addEventListener('submit', async (event) => {
-  event.preventDefault()
-  const answer = await call('/staff/login', { password: $('password').value })
-  if (answer.code !== 1) return ($('login-error').textContent = answer.msg)
-  $('password').value = ''
-  $('login-error').textContent = ''
-  await showDesk()
-})
-$('logout').addEventListener('click', async () => {
-  await call('/staff/logout', {})
-  showLogin()
-})
 $('filters').addEventListener('click', async (event) => {
   const button = event.target.closest('button')
   if (!button) return
@@ -124,4 +74,4 @@ $('filters').addEventListener('click', async (event) => {
 
 // New threads and replies appear without a reload.
 setInterval(() => { if (!$('desk').hidden) loadThreads() }, 5000)
-call('/staff/api/threads').then((answer) => (answer.code === 1 ? showDesk() : showLogin()))
+startDesk('/staff/api/threads', { desk: loadThreads })
