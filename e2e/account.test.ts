@@ -1,7 +1,7 @@
 // Account and support against the real stack: feedback with pictures answered from the staff
 // page, the live chat from "我的" answered from the staff view, the settings' documents, and an
 // update announced, installed and restarted onto on the web.
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
@@ -192,11 +192,14 @@ describe('account and support on the real stack', () => {
     await page.goBack()
   })
 
-  it('offers a newer announced version, installs it and restarts onto the new build', async () => {
+  it('offers a newer announced version, installs it and restarts onto the new build', async ({ onTestFinished }) => {
     const dataDir = inject('dataDir')
     const release = await buildRelease(dataDir, '2.3.0')
+    const announcement = path.join(dataDir, 'operator', 'announcement.json')
+    // The stack is shared by every browser test: the others start on the current version.
+    onTestFinished(() => rmSync(announcement, { force: true }))
     writeFileSync(
-      path.join(dataDir, 'operator', 'announcement.json'),
+      announcement,
       JSON.stringify({ newversion: '2.3.0', content: '新增更多音色，变声更自然。', packagesize: release.size, downloadurl: APP + release.packagePath, sha256: release.sha256 }),
     )
     // The check runs once per process, when the home screen is first drawn.
