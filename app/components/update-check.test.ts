@@ -110,11 +110,13 @@ describe('checkAppVersion', () => {
     it.each([
       ['http://api.test/p.json', true],
       ['http://files.test:80/p.json', true],
+      ['http://app.test/releases/2.3.0/ploverk-web.json', true],
       ['http://api.test.evil.test/p.json', false],
       ['https://api.test/p.json', false],
       ['not an address', false],
     ])('%s counts as the operator\'s: %s', (address, own) => {
-      expect(fromOperator({ settings: { ...readSettings({}), host: 'http://api.test', fileBase: 'http://files.test' } }, address)).toBe(own)
+      const ctx = { settings: { ...readSettings({}), host: 'http://api.test', fileBase: 'http://files.test' }, platform: { runtime: { origin: 'http://app.test' } } }
+      expect(fromOperator(ctx, address)).toBe(own)
     })
   })
 

@@ -39,11 +39,15 @@ const originOf = (address: string) => {
   }
 }
 
-/** Whether a package address lies on one of the operator's own origins (API or files). */
-export function fromOperator(ctx: Pick<ComponentContext, 'settings'>, address: string): boolean {
+/**
+ * Whether a package address lies on one of the operator's own origins: its API, its files,
+ * or the server the app itself comes from on the web.
+ */
+export function fromOperator(ctx: Pick<ComponentContext, 'settings'> & { platform: { runtime: { origin?: string } } }, address: string): boolean {
   const { host, secureHost, fileBase } = ctx.settings
   const origin = originOf(address)
-  return !!origin && [host, secureHost, fileBase].some((base) => originOf(base) === origin)
+  const own = [host, secureHost, fileBase, ctx.platform.runtime.origin].filter((o): o is string => !!o)
+  return !!origin && own.some((base) => originOf(base) === origin)
 }
 
 /** The SHA-256 of a blob as lowercase hex. */

@@ -318,6 +318,8 @@ export interface AppRuntime {
   readonly versionCode: number
   /** False: the app runs as the phone app, not as a plain web page. */
   readonly isWebPage: boolean
+  /** The origin the app itself is served from, when it is served (on the web). */
+  readonly origin?: string
   systemInfo(): SystemInfo
   /** Opens a web address or a URL scheme such as "weixin://"; `fail` when nothing takes it. */
   openURL(url: string, callbacks?: Callbacks<void>): void

@@ -107,9 +107,14 @@ describe('install', () => {
     expect(document.cookie).toContain('ploverk_build=2.3.0')
   })
 
+  it('takes any other file as the server\'s own build being the new one', async () => {
+    const cb = await install(pkg('{"name":"Ploverk","short_name":"变声器"}'))
+    expect(cb.success).toHaveBeenCalled()
+    expect(document.cookie).not.toContain('ploverk_build=2')
+  })
+
   it.each([
     ['a missing file', pkg('{"app":"ploverk","version":"2.3.0"}'), '_temp/gone.json'],
-    ['no web package', pkg('PK\u0003\u0004 an android package'), undefined],
     ['a version that is no version name', pkg('{"app":"ploverk","version":"2.3.0; path=/x"}'), undefined],
     ['a build the server does not have', pkg('{"app":"ploverk","version":"2.3.0"}', []), undefined],
   ])('refuses %s and changes nothing', async (_name, runtime, path) => {

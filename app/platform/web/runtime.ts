@@ -32,15 +32,21 @@ export interface WebPackage {
   version: string
 }
 
-/** The web package in a downloaded file's text, or undefined when it is none. */
-export function readWebPackage(text: string): WebPackage | undefined {
+/**
+ * The web package in a downloaded file's text; "invalid" for a package of this app that names
+ * no version; undefined for any other file.
+ */
+export function readWebPackage(text: string): WebPackage | 'invalid' | undefined {
+  let parsed: Partial<WebPackage> | null
   try {
-    const parsed = JSON.parse(text) as Partial<WebPackage>
-    return parsed && parsed.app === 'ploverk' && typeof parsed.version === 'string' && VERSION_NAME.test(parsed.version) ? (parsed as WebPackage) : undefined
+    parsed = JSON.parse(text) as Partial<WebPackage> | null
   } catch {
     return undefined
   }
+  if (!parsed || parsed.app !== 'ploverk') return undefined
+  return typeof parsed.version === 'string' && VERSION_NAME.test(parsed.version) ? (parsed as WebPackage) : 'invalid'
 }
+
 /** Schemes that would run code or read files in our page: never opened. */
 const REFUSED_SCHEMES = /^(javascript|data|vbscript|file|blob|about):/i
 
@@ -65,6 +71,8 @@ export class WebRuntime implements AppRuntime {
   readonly versionName: string
   readonly versionCode: number
   readonly isWebPage = false
+  /** The app's own server, where the update of a web build comes from. */
+  readonly origin = globalThis.location?.origin
   private readonly storage: KeyValueStorage
   private readonly schemeTimeout: number
   private readonly exists: (path: string) => boolean
@@ -108,9 +116,10 @@ export class WebRuntime implements AppRuntime {
   }
 
   /**
-   * Installs a web package: the build it names is fetched from the app's own server (so it is
-   * there before anything changes), then chosen for this device. The restart that follows
-   * reloads the page onto it.
+   * Installs an update. A web package names a release of the app's server: it must be there,
+   * then it is chosen for this device. Any other file means the server's own build is the new
+   * one. Either way the installed app's worker fetches the new build now, and the restart that
+   * follows reloads the page onto it.
    */
   install(filePath: string, _options: { force: boolean }, callbacks?: Callbacks<void>): void {
     if (!filePath || !this.exists(filePath) || !this.read) return done(callbacks, `install:fail no package at ${filePath}`)
@@ -118,10 +127,11 @@ export class WebRuntime implements AppRuntime {
       .then((blob) => blob.text())
       .then(async (text) => {
         const pkg = readWebPackage(text)
-        if (!pkg) return done(callbacks, 'install:fail not a web package')
-        if (!(await this.reachable(`/releases/${pkg.version}/index.html`))) return done(callbacks, `install:fail build ${pkg.version} is not on the server`)
-        document.cookie = `${BUILD_COOKIE}=${pkg.version}; path=/; max-age=315360000; samesite=lax`
-        // The installed app's worker fetches the chosen build now and waits for the restart.
+        if (pkg === 'invalid') return done(callbacks, 'install:fail the package names no version')
+        if (pkg) {
+          if (!(await this.reachable(`/releases/${pkg.version}/index.html`))) return done(callbacks, `install:fail build ${pkg.version} is not on the server`)
+          document.cookie = `${BUILD_COOKIE}=${pkg.version}; path=/; max-age=315360000; samesite=lax`
+        }
         if (this.updates) await this.updates.check().catch(() => false)
         done(callbacks)
       })
