@@ -152,6 +152,43 @@ describe('session', () => {
     expect(seen).toEqual([])
   })
 
+  it.each([
+    ['a new device', undefined, '/api/User/auth', { code: 1, data: { userinfo: user({ token: 'new' }) } }],
+    ['a stored user', user({ token: 'stored' }), '/api/user/getUser', { data: user({ token: 'stored', nickname: 'fresh' }) }],
+  ])('a login while one is under way waits for it (%s): one request, every caller called back', (_name, stored, path, answer) => {
+    const ctx = createTestContext()
+    if (stored) ctx.platform.storage.set('user_info_bsq', stored)
+    const seen: string[] = []
+    ctx.app.login(() => seen.push('start'))
+    ctx.app.login(() => seen.push('home'))
+    expect(ctx.platform.http.find(path)).toHaveLength(1)
+    ctx.platform.http.last(path).respond(200, answer)
+    expect(seen).toEqual(['start', 'home'])
+    expect(ctx.platform.http.find('/api/voice_collect/index')).toHaveLength(2)
+    ctx.app.login(() => seen.push('later'))
+    expect(seen).toEqual(['start', 'home', 'later'])
+    expect(ctx.platform.http.find(path)).toHaveLength(1)
+  })
+
+  it('a login after one that got no user asks again, and one waiting through a fresh sign-in is called back', () => {
+    const ctx = createTestContext()
+    const seen: string[] = []
+    ctx.app.login(() => seen.push('first'))
+    ctx.platform.http.last('/api/User/auth').fail()
+    ctx.app.login(() => seen.push('second'))
+    expect(ctx.platform.http.find('/api/User/auth')).toHaveLength(2)
+
+    // A stored token refused: the sign-in that follows serves a caller who came meanwhile.
+    const other = createTestContext()
+    other.platform.storage.set('user_info_bsq', user({ token: 'forgotten' }))
+    other.app.login(() => seen.push('a'))
+    other.platform.http.last('/api/user/getUser').respond(401, { code: 401, data: null })
+    other.app.login(() => seen.push('b'))
+    expect(other.platform.http.find('/api/User/auth')).toHaveLength(1)
+    other.platform.http.last('/api/User/auth').respond(200, { code: 1, data: { userinfo: user({ token: 'fresh' }) } })
+    expect(seen).toEqual(['a', 'b'])
+  })
+
   it('shows the red dot on the market tab even when the real-time tab is hidden', () => {
     const ctx = createTestContext()
     ctx.app.start()

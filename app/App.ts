@@ -80,7 +80,7 @@ export function createAppObject({ platform, settings, native, tabBar }: AppDeps)
     app.getFloatJsonData('2', 'cloudVoice')
   }
 
-  function signIn(callback: (user: UserInfo) => void) {
+  function signIn(callback: (user: UserInfo) => void, ended?: () => void) {
     const fields = {
       username: platform.runtime.systemInfo().deviceId,
       kuais_id: state.ksPublicizeId,
@@ -98,14 +98,21 @@ export function createAppObject({ platform, settings, native, tabBar }: AppDeps)
         callback(user)
         setRedDot(user)
       },
+      complete: () => ended?.(),
     })
   }
 
   /** Whether this start has already signed the device in again after a refused stored token. */
   let signedInAgain = false
+  /**
+   * The callbacks of the sign-in or refresh under way. A screen that asks meanwhile waits for
+   * it rather than signing the device in a second time (the app starts one before the first
+   * screen has mounted).
+   */
+  let waiting: ((user: UserInfo) => void)[] | undefined
 
   /** The fresh user record; `refused` runs when the service answers without one. */
-  function refreshUser(callback?: (user: UserInfo) => void, refused?: () => void) {
+  function refreshUser(callback?: (user: UserInfo) => void, refused?: () => void, ended?: () => void) {
     api.getUser(state.token, {
       success: (user) => {
         if (!user) return refused?.()
@@ -114,6 +121,7 @@ export function createAppObject({ platform, settings, native, tabBar }: AppDeps)
         callback?.(user)
         setRedDot(user)
       },
+      complete: () => ended?.(),
     })
   }
 
@@ -146,20 +154,37 @@ export function createAppObject({ platform, settings, native, tabBar }: AppDeps)
         callback(state.userInfo)
         return
       }
+      if (waiting) {
+        waiting.push(callback)
+        return
+      }
+      const callbacks = (waiting = [callback])
+      const done = (user: UserInfo) => {
+        if (waiting === callbacks) waiting = undefined
+        for (const each of callbacks) each(user)
+      }
+      // No user came of it (no answer, a refusal): the next login asks again.
+      const ended = () => {
+        if (waiting === callbacks) waiting = undefined
+      }
       const stored = storage.get<UserInfo>(KEYS.userInfo)
       if (stored && typeof stored === 'object') {
         state.token = stored.token
         loadFavourites()
-        refreshUser(callback, () => {
+        let again = false
+        refreshUser(done, () => {
           // The service no longer knows the stored token (its database was wiped or moved):
           // sign the device in afresh, once per start, instead of refreshing it forever.
           if (signedInAgain) return
           signedInAgain = true
-          signIn(callback)
+          again = true
+          signIn(done, ended)
+        }, () => {
+          if (!again) ended()
         })
         return
       }
-      signIn(callback)
+      signIn(done, ended)
     },
 
     getUserInfo(callback) {
