@@ -1,6 +1,7 @@
 import { inject, nextTick, onMounted, type InjectionKey } from 'vue'
 import type { AppObject } from './App'
 import type { Whine } from './components/comcon/whine'
+import type { LocalPreview } from './components/record/preview'
 import type { Native } from './native/types'
 import { usePageEntry } from './platform/runtime/page-entry'
 import type { Navigator, PageFrame, PageLifecycle, TabBarControl } from './platform/runtime/types'
@@ -20,6 +21,8 @@ export interface PageContext {
   tabBar: TabBarControl
   /** The app's one conversion client: one conversion at a time over the one global socket. */
   whine: Whine
+  /** The phone's own quick conversion of the last recorded phrase. */
+  preview: LocalPreview
   /** The page's own frame: title and pull-down indicator. */
   frame: PageFrame
 }

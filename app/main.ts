@@ -3,6 +3,7 @@ import './styles/base.css'
 import { createApp, h } from 'vue'
 import { createAppObject } from './App'
 import { createWhine } from './components/comcon/whine'
+import { createLocalPreview } from './components/record/preview'
 import { SERVICES_KEY } from './context'
 import { createShellNative } from './native/shell'
 import { createWebNative } from './native/web'
@@ -20,7 +21,11 @@ void PAGES[0].component()
 // Inside the Android shell the phone's own services come through its bridge, and the build
 // ships in the APK (no service worker).
 const androidShell = findShell()
-const web = await createWebPlatform({ settings, serviceWorker: androidShell ? undefined : import.meta.env.PLOVERK_SERVICE_WORKER })
+const web = await createWebPlatform({
+  settings,
+  serviceWorker: androidShell ? undefined : import.meta.env.PLOVERK_SERVICE_WORKER,
+  serviceAddresses: [settings.host, settings.secureHost, settings.fileBase],
+})
 const platform = androidShell ? createShellPlatform(web, androidShell) : web
 const native = androidShell ? createShellNative(androidShell, createWebNative(platform, settings)) : createWebNative(platform, settings)
 const tabBar = new TabBarState(TABS.map((t) => ({ text: t.text, route: t.route })), TABS_WITH_RED_DOT)
@@ -35,6 +40,6 @@ app.start()
 const shell = createApp({
   render: () => h(AppShell, { stack, tabBar, icons: TABS.map((t) => t.icon), defaultTitle: DEFAULT_TITLE, network: platform.network }),
 })
-shell.provide(SERVICES_KEY, { app, platform, native, settings, nav: stack, tabBar, whine: createWhine(platform) })
+shell.provide(SERVICES_KEY, { app, platform, native, settings, nav: stack, tabBar, whine: createWhine(platform), preview: createLocalPreview(platform) })
 stack.start()
 shell.mount('#app')

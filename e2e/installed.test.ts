@@ -70,6 +70,8 @@ describe('the installed app', () => {
     const kept = () => page.evaluate(async () => (await (await caches.open('ploverk-data')).keys()).map((r) => new URL(r.url).pathname).sort())
     await expect.poll(kept).toEqual(expect.arrayContaining(['/api/category/index', '/api/voice_symx/tuij']))
 
+    await expect.poll(() => page.getByText('网络不可用').count()).toBe(0)
+
     // The network goes: the app's own server and every address the page or its worker asks.
     await server.close()
     await context.route('**/*', (route) => route.abort('internetdisconnected'))

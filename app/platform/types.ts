@@ -329,6 +329,27 @@ export interface AppRuntime {
   quit(): void
 }
 
+/** The settings of a conversion that shape the sound, as the conversion servers read them. */
+export interface VoiceChangeSettings {
+  /** Whole semitones. */
+  semitones: number
+  rmsMixRate: number
+  protect: number
+  filterRadius: number
+}
+
+/**
+ * The phone's own voice conversion: the same voice engine as the conversion servers, run off
+ * the page's thread. Its copy of a phrase is a preview; the server's conversion stays the one
+ * the app keeps.
+ */
+export interface VoiceChanger {
+  /** Loads the engine ahead of a conversion (while a phrase is being recorded). */
+  warmUp(): void
+  /** Converts a recorded WAV file with a voice model into a new temporary 16 kHz WAV file. */
+  convert(options: { filePath: string; model: string; settings: VoiceChangeSettings }): Promise<{ tempFilePath: string; duration: number }>
+}
+
 /** Whether the app can reach its service. */
 export interface Network {
   /** False while the phone has no network or the service stops answering. */
@@ -350,4 +371,5 @@ export interface Platform {
   ui: Ui
   runtime: AppRuntime
   network: Network
+  voice: VoiceChanger
 }

@@ -1,5 +1,6 @@
 import { createAppObject, type AppObject } from '../App'
 import { createWhine, type Whine } from '../components/comcon/whine'
+import { createLocalPreview } from '../components/record/preview'
 import type { PageContext } from '../context'
 import { FakeNative } from '../native/fake'
 import { TABS, TABS_WITH_RED_DOT } from '../pages'
@@ -53,7 +54,7 @@ export function createTestContext(options: { settings?: Partial<Settings>; whine
   const tabBar = new TabBarState(TABS.map((t) => ({ text: t.text, route: t.route })), TABS_WITH_RED_DOT)
   const app = createAppObject({ platform, settings, native, tabBar })
   const whine = options.whine ?? createWhine(platform)
-  return { platform, native, tabBar, settings, app, whine, nav: new FakeNavigator(), frame: new FakeFrame() }
+  return { platform, native, tabBar, settings, app, whine, preview: createLocalPreview(platform), nav: new FakeNavigator(), frame: new FakeFrame() }
 }
 
 /** Builds a screen from its factory and runs load, show and ready, as the runtime does for a new page. */

@@ -39,7 +39,7 @@ function viteConfig(options: PageServerOptions): InlineConfig {
     // A cache per page keeps parallel dev servers from rewriting each other's bundles.
     cacheDir: path.join(ROOT, '.tmp', `vite-${name}`),
     // Bundled up front, so the page never reloads halfway through a test to add a dependency.
-    optimizeDeps: { include: ['vant', 'vue', 'jsqr', 'idb-keyval', '@alexanderolsen/libsamplerate-js'] },
+    optimizeDeps: { include: ['vant', 'vue', 'jsqr', 'idb-keyval', '@alexanderolsen/libsamplerate-js', 'signalsmith-stretch', '@echogarden/speex-resampler-wasm/simd'] },
     server: { host: LOOPBACK, port: options.port ?? 0, strictPort: true, hmr: false },
   }
 }

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { ComponentContext } from '../../context'
-import { KEYS } from '../../types'
+import { defaultParams, KEYS, type ConversionParams } from '../../types'
 
 /** The recording tick: each one counts 0.02 s. */
 export const TICK_MS = 20
@@ -84,6 +84,7 @@ export function createRecorder(ctx: ComponentContext, events: RecorderEvents) {
             if (reply.statusCode < 200 || reply.statusCode > 299 || !isJson(reply.data)) return failed()
             const url = `${settings.objectStorePublicBase}/${key}`
             state.recordVoiceUrl = url
+            ctx.preview.attach(path, url)
             const handover = setTimeout(() => {
               handovers.delete(handover)
               events.recordEnd(url, seconds, path)
@@ -102,6 +103,11 @@ export function createRecorder(ctx: ComponentContext, events: RecorderEvents) {
     if (state.recordTime > 30) return ui.showToast({ title: '录音时长不能超过30秒', icon: 'none' })
     state.voicePath = result.tempFilePath
     storage.set(KEYS.lastRecording, result.tempFilePath)
+    // The selection the result screen will convert with, so that both versions sound alike.
+    const model = storage.get<unknown[]>(KEYS.voiceParams)?.[0]
+    if (typeof model === 'string' && model) {
+      ctx.preview.start(result.tempFilePath, model, storage.get<ConversionParams>(KEYS.voiceConfig) ?? defaultParams())
+    }
     upload()
   }
 
@@ -121,6 +127,7 @@ export function createRecorder(ctx: ComponentContext, events: RecorderEvents) {
     },
 
     reset() {
+      ctx.preview.stop()
       state.voicePath = ''
       state.recordTime = 0
     },
@@ -129,6 +136,7 @@ export function createRecorder(ctx: ComponentContext, events: RecorderEvents) {
       stopTick()
       state.recordTime = 0
       state.timeShow = true
+      ctx.preview.warmUp()
       recorder.start({ duration: MAX_RECORDING_MS, sampleRate: 16000, format: 'wav' })
       timer = setInterval(() => {
         state.recordTime += 0.02

@@ -386,3 +386,69 @@ describe('the send bar', () => {
     expect(page.state.showTools).toBe(false)
   })
 })
+
+describe("the phone's own preview", () => {
+  /** A preview of the recording, made on the phone before the screen opened. */
+  async function withPreview(ctx: TestContext, ready = true) {
+    ctx.preview.start('_tmp/rec.wav', 'girl.pth', { yd: 4, cy: 0, bh: 0.33, rh: 0.49, tz: 0.75, ys: 0, yl: 0 })
+    ctx.preview.attach('_tmp/rec.wav', RECORDING)
+    if (ready) ctx.platform.voice.last().resolve('_tmp/preview.wav')
+    await vi.advanceTimersByTimeAsync(0)
+  }
+
+  it('gives way to the server result, which is kept and played as before', async () => {
+    const { ctx, client } = world()
+    await withPreview(ctx)
+    const page = open(ctx, client.whine)
+    await succeed(client.calls[0])
+    expect(page.state.localPreview).toBe(false)
+    expect(page.state.voicePath).toBe(FILE)
+    expect(ctx.preview.fileFor(RECORDING)).toBe('')
+  })
+
+  it.each([
+    ['the server rejects', (client: ReturnType<typeof fakeWhine>) => client.calls[0].reject()],
+    ['the server stays silent past the timer', () => {}],
+  ])('is kept as "本机预览" when %s: copied to the store for sending, saved from the phone', async (_case, fail) => {
+    const { ctx, client } = world()
+    await withPreview(ctx)
+    const page = open(ctx, client.whine)
+    fail(client)
+    await vi.advanceTimersByTimeAsync(5_000)
+    expect(page.state.localPreview).toBe(true)
+    expect(page.state.voicePath).toBe('_tmp/preview.wav')
+    expect(page.canDownload).toBe(true)
+    const upload = ctx.platform.http.last('/api/Common/upload')
+    expect(upload.options).toMatchObject({ filePath: '_tmp/preview.wav' })
+    upload.respond(200, { code: 1, data: { fullurl: COPY } })
+    expect(page.state.voicePath).toBe(COPY)
+    // No change record: those are the server's conversions.
+    expect(ctx.platform.http.find('/api/voice_record/add')).toEqual([])
+  })
+
+  it('still being made when the server fails, it is kept once ready; the download saves the file itself', async () => {
+    const { ctx, client } = world()
+    await withPreview(ctx, false)
+    const page = open(ctx, client.whine)
+    client.calls[0].reject()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.state.localPreview).toBe(false)
+    const file = ctx.platform.files.createTemp(new Blob([new Uint8Array(4)]), 'wav')
+    ctx.platform.voice.last().resolve(file)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.state.localPreview).toBe(true)
+    ctx.platform.http.last('/api/Common/upload').fail()
+    page.download()
+    expect(ctx.platform.ui.toastTitles.at(-1)).toMatch(/^文件保存成功，存放路径：_doc\/saved\/\d+\.wav$/)
+    expect(page.state.voicePath).toMatch(/^_doc\/saved\//)
+  })
+
+  it('without a preview a failure is as before', async () => {
+    const { ctx, client } = world()
+    const page = open(ctx, client.whine)
+    client.calls[0].reject()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.state.localPreview).toBe(false)
+    expect(page.canDownload).toBe(false)
+  })
+})

@@ -1,4 +1,4 @@
-import { reactive, toRaw } from 'vue'
+import { reactive, toRaw, watch } from 'vue'
 import { applyServerPools } from '../../components/comcon/server-pools'
 import type { PageContext } from '../../context'
 import type { PageQuery } from '../../platform/runtime/types'
@@ -57,6 +57,7 @@ export function createRecordPage(ctx: PageContext) {
     paramData: buildParamData('', defaultParams()),
     successUrl: '',
     hasChanged: false,
+    localPreview: false,
     voicePath: '',
     recordId: '',
     loadingVisible: false,
@@ -96,8 +97,38 @@ export function createRecordPage(ctx: PageContext) {
     })
   }
 
+  /**
+   * The server's conversion failed: the phone's own version of the phrase, when there is one,
+   * becomes the result to save and send, marked "本机预览" (a copy goes to the operator's store
+   * so that a send carries an address; no change record, that is for the server's results).
+   */
+  function keepPreview() {
+    if (state.hasChanged || state.localPreview) return
+    const file = ctx.preview.fileFor(state.recordVoiceUrl)
+    if (!file) {
+      // Still converting on the phone: keep it once it is ready.
+      if (ctx.preview.pendingFor(state.recordVoiceUrl)) {
+        const stop = watch(() => ctx.preview.state.status, () => {
+          stop()
+          keepPreview()
+        })
+      }
+      return
+    }
+    state.localPreview = true
+    state.voicePath = file
+    api.upload({ filePath: file, token: state.token, category: 'app_voice' }, {
+      success: (stored) => {
+        if (state.localPreview && state.voicePath === file) state.voicePath = stored.fullurl
+      },
+    })
+  }
+
   function converted(result: { fileUrl?: unknown }) {
     const fileUrl = typeof result?.fileUrl === 'string' ? result.fileUrl : ''
+    // The server's result replaces the phone's preview.
+    ctx.preview.drop()
+    state.localPreview = false
     if (fileUrl) state.successUrl = fileUrl
     clearTimeout(timerId)
     state.hasChanged = true
@@ -128,11 +159,13 @@ export function createRecordPage(ctx: PageContext) {
       state.loadingVisible = false
       toast('变声失败', undefined, true)
       reportError()
+      keepPreview()
     }, 1000 * Number(state.datas.time))
     whine(state.aiServer, toRaw(state.datas), toRaw(state.paramData)).then(converted, () => {
       state.loadingVisible = false
       clearTimeout(timerId)
       reportError()
+      keepPreview()
     })
   }
 
@@ -155,7 +188,12 @@ export function createRecordPage(ctx: PageContext) {
 
     /** The download icon shows once there is a result to save. */
     get canDownload(): boolean {
-      return state.hasChanged && state.voicePath !== ''
+      return (state.hasChanged || state.localPreview) && state.voicePath !== ''
+    },
+
+    /** Plays the phone's own version again ("本机预览"). */
+    playPreview() {
+      ctx.preview.play()
     },
 
     onLoad(query: PageQuery) {

@@ -20,6 +20,7 @@ function setup(overrides: Partial<SaveSendState> = {}) {
     shareTitle: '',
     share: false,
     hasChanged: false,
+    localPreview: false,
     ...overrides,
   })
   return { ctx, state, ops: createSaveSend(ctx, state) }

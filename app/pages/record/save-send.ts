@@ -19,6 +19,8 @@ export interface SaveSendState {
   share: boolean
   /** A conversion has succeeded: there is a result to save. */
   hasChanged: boolean
+  /** The server's conversion failed and the phone's own preview stands in ("本机预览"). */
+  localPreview: boolean
 }
 
 /**
@@ -102,9 +104,23 @@ export function createSaveSend(ctx: ComponentContext, state: SaveSendState) {
     })
   }
 
+  function saveLocal(path: string) {
+    platform.files.saveFile({
+      tempFilePath: path,
+      success: (saved) => {
+        // The temporary file has moved: sends and later saves use the kept one.
+        if (state.voicePath === path) state.voicePath = saved.savedFilePath
+        offerDownload(saved.savedFilePath)
+      },
+      fail: () => toast('文件保存失败', 2000),
+    })
+  }
+
   /** Saves the result into the app's saved files (and, in a browser, its downloads). */
   function download() {
-    if (!state.hasChanged) return toast('请等待变声完成')
+    if (!state.hasChanged && !state.localPreview) return toast('请等待变声完成')
+    // The phone's own preview, not copied to the store (yet): the file is here already.
+    if (!/^https?:\/\//i.test(state.voicePath)) return saveLocal(state.voicePath)
     platform.ui.showLoading({ title: '下载中', mask: true })
     platform.http.downloadFile({
       url: state.voicePath,

@@ -4,7 +4,7 @@ import { FakeHttp } from './http'
 import { FakeAudioPlayer, FakeMedia, FakeRecorder } from './media'
 import { FakeSocket, FakeSockets } from './sockets'
 import { FakeStorage } from './storage'
-import { FakeCanvas, FakeDrawingContext, FakeNetwork, FakeRuntime, FakeSystem, FakeUi, FakeWebViews } from './surface'
+import { FakeCanvas, FakeDrawingContext, FakeNetwork, FakeRuntime, FakeSystem, FakeUi, FakeVoiceChanger, FakeWebViews } from './surface'
 
 export { FakeAudioPlayer, FakeDrawingContext, FakeSocket, FakeStorage }
 export type { FakeCall } from './http'
@@ -23,6 +23,7 @@ export interface FakePlatform extends Platform {
   ui: FakeUi
   runtime: FakeRuntime
   network: FakeNetwork
+  voice: FakeVoiceChanger
 }
 
 export function createFakePlatform(options: { versionName?: string; versionCode?: number } = {}): FakePlatform {
@@ -40,5 +41,6 @@ export function createFakePlatform(options: { versionName?: string; versionCode?
     ui: new FakeUi(),
     runtime: new FakeRuntime(options.versionName, options.versionCode),
     network: new FakeNetwork(),
+    voice: new FakeVoiceChanger(),
   }
 }

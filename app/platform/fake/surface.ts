@@ -7,6 +7,8 @@ import type {
   Gradient,
   ModalOptions,
   Network,
+  VoiceChanger,
+  VoiceChangeSettings,
   PermissionName,
   SystemInfo,
   SystemServices,
@@ -295,5 +297,24 @@ export class FakeNetwork implements Network {
     if (online === this.online) return
     this.online = online
     for (const handler of this.handlers) handler(online)
+  }
+}
+
+/** The phone's voice conversion as the test drives it: each call waits until the test settles it. */
+export class FakeVoiceChanger implements VoiceChanger {
+  warmUps = 0
+  readonly calls: { filePath: string; model: string; settings: VoiceChangeSettings; resolve: (path: string, duration?: number) => void; reject: (error: Error) => void }[] = []
+  warmUp() {
+    this.warmUps++
+  }
+  convert(options: { filePath: string; model: string; settings: VoiceChangeSettings }) {
+    return new Promise<{ tempFilePath: string; duration: number }>((resolve, reject) => {
+      this.calls.push({ ...options, resolve: (tempFilePath, duration = 1) => resolve({ tempFilePath, duration }), reject })
+    })
+  }
+  last() {
+    const call = this.calls.at(-1)
+    if (!call) throw new Error('no conversion asked for')
+    return call
   }
 }

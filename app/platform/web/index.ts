@@ -12,6 +12,7 @@ import { APP_PREFIX, PLATFORM_PREFIX, PrefixedStorage } from './storage'
 import { WebSystem } from './system'
 import { WebUi } from './ui'
 import { registerAppUpdates } from './updates'
+import { WebVoiceChanger } from './voice'
 import { WebWebViews } from './webviews'
 
 // http.ts, sockets.ts and files.ts also run under Node 20 (for clients driven against real
@@ -35,6 +36,8 @@ export interface WebPlatformOptions {
    * starts without the network, and the runtime's restart lets a new build take over.
    */
   serviceWorker?: string
+  /** The service's addresses (API, files): their transfers tell whether the network is there. */
+  serviceAddresses?: string[]
 }
 
 /**
@@ -51,7 +54,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<Pl
   const updates = options.serviceWorker ? registerAppUpdates(options.serviceWorker) : undefined
   return {
     storage: new PrefixedStorage(area, APP_PREFIX),
-    http: new WebHttp({ files, fetch: reportingFetch(network) }),
+    http: new WebHttp({ files, fetch: reportingFetch(network, options.serviceAddresses) }),
     files,
     sockets: new WebSockets(),
     recorder: new WebRecorder(files),
@@ -69,5 +72,6 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<Pl
       read: (path) => files.read(path),
     }),
     network,
+    voice: new WebVoiceChanger(files),
   }
 }

@@ -7,7 +7,7 @@ describe('the network as the web platform sees it', () => {
     const seen: boolean[] = []
     network.onChange((online) => seen.push(online))
     const answers = [new TypeError('Failed to fetch'), new Response('{}'), new Response('{}', { headers: { 'X-Ploverk-Offline': '1' } })]
-    const fetch = reportingFetch(network, vi.fn(async () => {
+    const fetch = reportingFetch(network, undefined, vi.fn(async () => {
       const next = answers.shift()!
       if (next instanceof Error) throw next
       return next
@@ -22,12 +22,31 @@ describe('the network as the web platform sees it', () => {
     expect(seen).toEqual([false, true, false])
   })
 
+  it("takes the browser's word that the network went, until a transfer gets through", async () => {
+    const network = new WebNetwork()
+    window.dispatchEvent(new Event('offline'))
+    expect(network.online).toBe(false)
+    await reportingFetch(network, undefined, vi.fn(async () => new Response('{}')))('http://api.test/a')
+    expect(network.online).toBe(true)
+  })
+
   it('does not count an aborted transfer as a lost network', async () => {
     const network = new WebNetwork()
-    const fetch = reportingFetch(network, vi.fn(async () => {
+    const fetch = reportingFetch(network, undefined, vi.fn(async () => {
       throw new DOMException('aborted', 'AbortError')
     }))
     await expect(fetch('http://api.test/a')).rejects.toThrow('aborted')
     expect(network.online).toBe(true)
+  })
+
+  it('counts only the service: a conversion server that is down is no lost network', async () => {
+    const network = new WebNetwork()
+    const fetch = reportingFetch(network, ['http://api.test', 'http://files.test/'], vi.fn(async () => {
+      throw new TypeError('Failed to fetch')
+    }))
+    await expect(fetch('http://127.0.0.1:9/file=a.wav')).rejects.toThrow()
+    expect(network.online).toBe(true)
+    await expect(fetch('http://files.test/a.png')).rejects.toThrow()
+    expect(network.online).toBe(false)
   })
 })
