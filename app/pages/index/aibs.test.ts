@@ -102,6 +102,17 @@ describe('creation', () => {
     expect(returning.ctx.platform.http.find('getVersion')).toHaveLength(1)
   })
 
+  it('loads the instant preview\'s engine 2000 ms after it is first drawn', async () => {
+    const { ctx, page } = setup()
+    await vi.advanceTimersByTimeAsync(1_999)
+    expect(ctx.platform.voice.warmUps).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(ctx.platform.voice.warmUps).toBe(1)
+    page.onReady()
+    await vi.advanceTimersByTimeAsync(5_000)
+    expect(ctx.platform.voice.warmUps).toBe(1)
+  })
+
   it('reloads the current category on pull-down', () => {
     const { ctx, page } = setup()
     page.catalogue.state.currentType = 4

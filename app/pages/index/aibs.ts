@@ -14,6 +14,8 @@ import { createCatalogue } from './catalogue'
 /** Between handing the floating window its voice and showing it. */
 export const SHOW_FLOAT_DELAY_MS = 150
 const TUTORIAL = '/pages/record/tutorial'
+/** After the home screen is drawn, the instant preview's engine is loaded. */
+export const PREVIEW_WARM_UP_MS = 2_000
 
 /** The voice-change home screen: catalogue, talk button, floating window, PC binding, onboarding. */
 export function createAibsPage(ctx: PageContext) {
@@ -130,6 +132,8 @@ export function createAibsPage(ctx: PageContext) {
     onReady() {
       if (drawn) return
       drawn = true
+      // The phone's voice engine loads while the user looks at the catalogue, not during the first phrase.
+      setTimeout(() => ctx.preview.warmUp(), PREVIEW_WARM_UP_MS)
       if (storage.get(KEYS.updateCheck)) checkAppVersion(ctx)
     },
 

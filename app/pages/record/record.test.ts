@@ -439,8 +439,9 @@ describe("the phone's own preview", () => {
     expect(page.state.localPreview).toBe(true)
     ctx.platform.http.last('/api/Common/upload').fail()
     page.download()
-    expect(ctx.platform.ui.toastTitles.at(-1)).toMatch(/^文件保存成功，存放路径：_doc\/saved\/\d+\.wav$/)
+    expect(ctx.platform.ui.toastTitles.at(-1)).toMatch(/^文件保存成功/)
     expect(page.state.voicePath).toMatch(/^_doc\/saved\//)
+    expect(ctx.platform.files.downloads).toEqual([{ filePath: page.state.voicePath, fileName: '我的变声.wav' }])
   })
 
   it('without a preview a failure is as before', async () => {
