@@ -113,6 +113,13 @@ export interface Files {
    * downloads) under `fileName`. Absent where there is no such place: a phone keeps the saved file.
    */
   toDownloads?(options: { filePath: string; fileName: string } & Callbacks<void>): void
+  /**
+   * Hands a temporary or saved file itself to the system's share sheet (a chat app receives a
+   * voice file, not a link). Fails with "shareFile:fail unsupported" where files cannot be
+   * shared (then the caller downloads instead) and "shareFile:fail cancel" when the user closes
+   * the sheet. Absent where there is no share sheet.
+   */
+  shareFile?(options: { filePath: string; fileName: string; title?: string } & Callbacks<void>): void
 }
 
 export type SocketReadyState = 0 | 1 | 2 | 3

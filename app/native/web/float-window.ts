@@ -38,7 +38,7 @@ export function parseLists(json: string): { changeVoice: FloatEntry[]; cloudVoic
  * current voice and the two favourites lists, plays them, and hands a voice on with the
  * system share sheet where the browser can share files (else the file is downloaded).
  */
-export function createFloatWindow(platform: Platform): FloatWindowModule & { state: FloatWindowState } {
+export function createFloatWindow(platform: Platform): FloatWindowModule & { state: FloatWindowState; send(entry: { name: string; url: string }): Promise<void> } {
   const state = reactive<FloatWindowState>({
     visible: false,
     panelOpen: false,
@@ -87,31 +87,35 @@ export function createFloatWindow(platform: Platform): FloatWindowModule & { sta
       player.play()
     },
     async send(entry: { name: string; url: string }) {
-      try {
-        const res = await fetch(platform.files.src(entry.url))
-        if (!res.ok) throw new Error(`status ${res.status}`)
-        const blob = await res.blob()
-        const ext = blob.type.includes('ogg') ? 'ogg' : blob.type.includes('mpeg') ? 'mp3' : 'wav'
-        const file = new File([blob], `${entry.name || 'voice'}.${ext}`, { type: blob.type || 'audio/wav' })
-        if (navigator.canShare?.({ files: [file] })) {
-          await navigator.share({ files: [file], title: entry.name })
-          return
-        }
-        const a = document.createElement('a')
-        a.href = URL.createObjectURL(file)
-        a.download = file.name
-        a.click()
-        setTimeout(() => URL.revokeObjectURL(a.href), 10_000)
-        platform.ui.showToast({ title: '已保存到下载', icon: 'success' })
-      } catch (error) {
-        if ((error as Error).name === 'AbortError') return
-        platform.ui.showToast({ title: '发送失败', icon: 'none' })
+      const { files, http, ui } = platform
+      const failed = () => ui.showToast({ title: '发送失败', icon: 'none' })
+      // The voice itself goes on, not a link: a file of the phone as it is, an address fetched first.
+      const path = files.exists(entry.url)
+        ? entry.url
+        : await new Promise<string>((resolve) =>
+            http.downloadFile({ url: entry.url, success: (res) => resolve(res.statusCode === 200 ? res.tempFilePath : ''), fail: () => resolve('') }),
+          )
+      if (!path) return failed()
+      const extension = /\.(\w+)$/.exec(path)?.[1] ?? 'wav'
+      const fileName = `${entry.name || 'voice'}.${extension}`
+      const download = () => {
+        if (!files.toDownloads) return failed()
+        files.toDownloads({ filePath: path, fileName, success: () => ui.showToast({ title: '已保存到下载', icon: 'success' }), fail: failed })
       }
+      if (!files.shareFile) return download()
+      files.shareFile({
+        filePath: path,
+        fileName,
+        title: entry.name,
+        // Closing the share sheet sends nothing, and says nothing.
+        fail: (error) => (/cancel$/.test(error.errMsg) ? undefined : /unsupported$/.test(error.errMsg) ? download() : failed()),
+      })
     },
   }
 
   return {
     state,
+    send: actions.send,
     checkFloatPermission: () => localStorage.getItem(PERMISSION_KEY) === 'granted',
     applyFloatPermission(answered) {
       platform.ui.showModal({

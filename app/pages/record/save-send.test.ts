@@ -174,3 +174,18 @@ describe('sending', () => {
     expect(ctx.native.float.saved).toHaveLength(1)
   })
 })
+
+describe('"下载" hands the file itself on', () => {
+  it.each([
+    ['to the share sheet where files can be shared', 'shared', /^文件保存成功，已分享：我的变声9\.wav$/, 1, 0],
+    ['to the downloads elsewhere', 'unsupported', /^文件保存成功，已下载到浏览器：我的变声9\.wav$/, 0, 1],
+    ['nowhere more when the user closes the sheet', 'cancel', /^文件保存成功，存放路径：_doc\/saved\//, 1, 0],
+  ] as const)('%s', (_case, answer, toast, shares, downloads) => {
+    const { ctx, ops } = setup({ hasChanged: true, voicePath: COPY, recordId: 9 })
+    ctx.platform.files.shareAnswer = answer
+    ops.download()
+    ctx.platform.http.last(COPY).respond(200, new Blob([new Uint8Array(8)]))
+    expect(ctx.platform.ui.toastTitles.at(-1)).toMatch(toast)
+    expect([ctx.platform.files.shares.length, ctx.platform.files.downloads.length]).toEqual([shares, downloads])
+  })
+})

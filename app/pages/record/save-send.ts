@@ -88,19 +88,29 @@ export function createSaveSend(ctx: ComponentContext, state: SaveSendState) {
   }
 
   /**
-   * A browser has nowhere a user opens the app's saved files: the file also goes to the
-   * browser's downloads, named after the phrase, and the toast says so. A phone names the path.
+   * A browser has nowhere a user opens the app's saved files: the file itself goes on, to the
+   * system's share sheet where the browser can share files (a phone's), else to the browser's
+   * downloads, named after the phrase, and the toast says so. A phone app names the path.
    */
   function offerDownload(savedFilePath: string) {
     const inStore = () => toast(`文件保存成功，存放路径：${savedFilePath}`, 2000)
-    if (!platform.files.toDownloads) return inStore()
     const extension = /\.(\w+)$/.exec(savedFilePath)?.[1] ?? 'wav'
     const fileName = `我的变声${state.recordId ?? ''}.${extension}`
-    platform.files.toDownloads({
+    const download = () => {
+      if (!platform.files.toDownloads) return inStore()
+      platform.files.toDownloads({
+        filePath: savedFilePath,
+        fileName,
+        success: () => toast(`文件保存成功，已下载到浏览器：${fileName}`, 2000),
+        fail: inStore,
+      })
+    }
+    if (!platform.files.shareFile) return download()
+    platform.files.shareFile({
       filePath: savedFilePath,
       fileName,
-      success: () => toast(`文件保存成功，已下载到浏览器：${fileName}`, 2000),
-      fail: inStore,
+      success: () => toast(`文件保存成功，已分享：${fileName}`, 2000),
+      fail: (error) => (/cancel$/.test(error.errMsg) ? inStore() : download()),
     })
   }
 

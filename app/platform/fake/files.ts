@@ -46,6 +46,18 @@ export class FakeFiles implements Files {
   readonly downloads: { filePath: string; fileName: string }[] = []
 
   /** As the browser's: set it to undefined to play a phone, which has no downloads to hand to. */
+  /** Files handed to the share sheet; `shareAnswer` is what the sheet answers ("unsupported" when files cannot be shared). */
+  readonly shares: { filePath: string; fileName: string; title?: string }[] = []
+  shareAnswer: 'shared' | 'cancel' | 'unsupported' = 'unsupported'
+  shareFile?: Files['shareFile'] = (options) => {
+    if (this.shareAnswer === 'unsupported' || !this.exists(options.filePath)) options.fail?.({ errMsg: 'shareFile:fail unsupported' })
+    else {
+      this.shares.push({ filePath: options.filePath, fileName: options.fileName, title: options.title })
+      if (this.shareAnswer === 'cancel') options.fail?.({ errMsg: 'shareFile:fail cancel' })
+      else options.success?.()
+    }
+    options.complete?.()
+  }
   toDownloads?: Files['toDownloads'] = (options) => {
     if (!this.exists(options.filePath)) options.fail?.({ errMsg: 'toDownloads:fail no such file' })
     else {

@@ -150,3 +150,32 @@ describe('the saved-file index read in the background', () => {
     expect(files.exists('_doc/saved/x.wav')).toBe(false)
   })
 })
+
+describe('sharing a file', () => {
+  function share(files: WebFiles, filePath: string) {
+    return new Promise<string>((resolve) =>
+      files.shareFile({ filePath, fileName: '我的变声/1.wav', success: () => resolve('shared'), fail: (e) => resolve(e.errMsg) }),
+    )
+  }
+
+  it.each([
+    ['no share sheet', undefined, 'shareFile:fail unsupported'],
+    ['a sheet that takes no files', { canShare: () => false, share: vi.fn() }, 'shareFile:fail unsupported'],
+    ['a sheet that shares', { canShare: () => true, share: vi.fn(async () => {}) }, 'shared'],
+    ['a sheet the user closes', { canShare: () => true, share: vi.fn(async () => Promise.reject(new DOMException('closed', 'AbortError'))) }, 'shareFile:fail cancel'],
+    ['a sheet without the tap it needs', { canShare: () => true, share: vi.fn(async () => Promise.reject(new DOMException('no activation', 'NotAllowedError'))) }, 'shareFile:fail unsupported'],
+  ])('with %s', async (_case, navigator, answer) => {
+    vi.stubGlobal('navigator', navigator)
+    try {
+      const files = await WebFiles.open()
+      const path = files.createTemp(new Blob([new Uint8Array([1])], { type: 'audio/wav' }), 'wav')
+      expect(await share(files, path)).toBe(answer)
+      if (answer === 'shared') {
+        const data = (navigator!.share as ReturnType<typeof vi.fn>).mock.calls[0][0] as { files: File[] }
+        expect(data.files.map((f) => [f.name, f.type])).toEqual([['我的变声_1.wav', 'audio/wav']])
+      }
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+})

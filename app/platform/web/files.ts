@@ -125,6 +125,29 @@ export class WebFiles implements Files {
     return this.saved.has(path) || this.temp.has(path)
   }
 
+  /** The Web Share API with files, where the browser offers it (phone browsers do; most desktops do not). */
+  shareFile(options: { filePath: string; fileName: string; title?: string } & Callbacks<void>): void {
+    const finish = (error?: string) => {
+      if (error) options.fail?.({ errMsg: `shareFile:fail ${error}` })
+      else options.success?.()
+      options.complete?.()
+    }
+    const blob = this.temp.get(options.filePath) ?? this.saved.get(options.filePath)
+    if (!blob) return void setTimeout(() => finish(`no such file ${options.filePath}`), 0)
+    const nav = globalThis.navigator as (Navigator & { canShare?: (data: ShareData) => boolean }) | undefined
+    const file = new File([blob], options.fileName.replace(/[\\/:*?"<>|]+/g, '_'), { type: blob.type || 'audio/wav' })
+    const data: ShareData = { files: [file], title: options.title ?? file.name }
+    if (!nav?.share || !nav.canShare?.(data)) return void setTimeout(() => finish('unsupported'), 0)
+    nav.share(data).then(
+      () => finish(),
+      (error: unknown) => {
+        const name = error instanceof Error ? error.name : ''
+        // AbortError: the user closed the sheet. NotAllowedError: no tap to share from (the moment passed).
+        finish(name === 'AbortError' ? 'cancel' : name === 'NotAllowedError' ? 'unsupported' : String(error))
+      },
+    )
+  }
+
   toDownloads(options: { filePath: string; fileName: string } & Callbacks<void>): void {
     const blob = this.temp.get(options.filePath) ?? this.saved.get(options.filePath)
     const finish = (error?: string) => {
