@@ -1,7 +1,9 @@
 import type { AppRuntime, AuthorizationState, Callbacks, Files, Platform, SystemInfo, SystemServices } from '../types'
 import { ShellBridge, ShellError } from './bridge'
+import { ShellFiles, toBase64 } from './files'
 
 export { findShell, ShellBridge, ShellError, type ShellInterface, type ShellReceiver } from './bridge'
+export { ShellFiles, toBase64 } from './files'
 
 function answer<T>(callbacks: Callbacks<T> | undefined, run: Promise<T>): void {
   run.then(
@@ -14,14 +16,6 @@ function answer<T>(callbacks: Callbacks<T> | undefined, run: Promise<T>): void {
       callbacks?.complete?.()
     },
   )
-}
-
-/** Bytes as base64, in slices, for the string-only JavaScript interface. */
-export async function toBase64(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer())
-  let text = ''
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  return btoa(text)
 }
 
 /** Permissions, the settings page, the scanner and the clipboard of the phone; the picker stays the page's. */
@@ -90,6 +84,7 @@ export class ShellRuntime implements AppRuntime {
 export function createShellPlatform(web: Platform, bridge: ShellBridge): Platform {
   return {
     ...web,
+    files: new ShellFiles(bridge, web.files),
     system: new ShellSystem(bridge, web.system),
     runtime: new ShellRuntime(bridge, web.files, web.runtime),
   }

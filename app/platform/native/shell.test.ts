@@ -126,6 +126,25 @@ describe('the platform inside the shell', () => {
     await vi.waitFor(() => expect(success).toHaveBeenCalled())
   })
 
+  it.each([
+    ['share sheet', 'shareFile', 'files.share', { title: '我的变声3' }],
+    ['Downloads folder', 'toDownloads', 'files.saveToDownloads', {}],
+  ] as const)('hands a file to the phone\'s %s with its bytes, and passes a refusal on', async (_case, operation, method, extra) => {
+    const { shell, web, platform } = setup()
+    const path = web.files.createTemp(new Blob([new Uint8Array([1, 2])], { type: 'audio/wav' }), 'wav')
+    const answers: string[] = []
+    const run = () => platform.files[operation]!({ filePath: path, fileName: '我的变声3.wav', title: '我的变声3', success: () => answers.push('ok'), fail: (e) => answers.push(e.errMsg) })
+    run()
+    await vi.waitFor(() => expect(shell.posted.at(-1)?.method).toBe(method))
+    expect(shell.posted.at(-1)?.args).toEqual({ data: btoa('\x01\x02'), fileName: '我的变声3.wav', mimeType: 'audio/wav', ...extra })
+    shell.answer(method, true)
+    run()
+    await vi.waitFor(() => expect(shell.posted).toHaveLength(2))
+    shell.answer(method, false, { errMsg: `${operation}:fail cancel` })
+    await vi.waitFor(() => expect(answers).toEqual(['ok', `${operation}:fail cancel`]))
+    expect(platform.files.exists(path)).toBe(true)
+  })
+
   it('gives the floating window and the channel id from the shell, the level meter from the page', () => {
     const { shell, bridge } = setup()
     const page = new FakeNative()
