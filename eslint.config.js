@@ -44,6 +44,15 @@ export default tseslint.config(
     rules: { 'walls/layers': 'error' },
   },
   {
+    // Browser tests read what the service keeps through its API, so they run on SQLite and PostgreSQL alike.
+    files: ['e2e/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: ['better-sqlite3', 'pg', 'kysely'].map((name) => ({ name, message: 'Browser tests read the service through its API, never its database.' })),
+      }],
+    },
+  },
+  {
     // The layers: screens and components never import the browser platform nor use browser globals.
     files: ['app/pages/**/*.{ts,vue}', 'app/components/**/*.{ts,vue}', 'app/App.ts', 'app/services/**/*.ts'],
     // A client driven against real servers in Node runs over the browser platform's own classes.

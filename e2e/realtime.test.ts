@@ -1,14 +1,10 @@
-import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { LOCAL_ADDRESSES, PORTS } from '../config/stack'
-import { launchBrowser, phoneContext, ROOT, writeQrVideo } from './support'
+import { LOCAL_ADDRESSES } from '../config/stack'
+import { APP, launchBrowser, onRoute, phoneContext, screenshots, SHOTS, SPEECH, startAsReturningUser, writeQrVideo } from './support'
 
-const APP = `http://127.0.0.1:${PORTS.app}`
 const PC = `http://${LOCAL_ADDRESSES.pcClientSite}`
-const SHOTS = path.join(ROOT, '.tmp', 'screenshots')
-const SPEECH = path.join(ROOT, 'e2e', 'fixtures', 'speech-zh.wav')
 const { host, secureHost } = LOCAL_ADDRESSES
 
 interface PcView {
@@ -22,7 +18,6 @@ interface PcView {
 let browser: Browser
 let code = ''
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true })
   // The PC edition connects to the operator when the stack starts; its code names that channel.
   for (let tries = 0; !code; tries++) {
     if (tries > 200) throw new Error('the PC edition never got its channel id from the operator')
@@ -34,25 +29,13 @@ beforeAll(async () => {
 })
 afterAll(() => browser?.close())
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `realtime-${name}.png`) })
-const screen = (page: Page) => page.locator('[data-route="pages/index/realTime"]')
+const shot = screenshots('realtime')
+const screen = (page: Page) => onRoute(page, 'pages/index/realTime')
 
 /** A returning user's phone on the real-time tab. */
 async function phoneOnTab(): Promise<{ context: BrowserContext; page: Page; token: string }> {
-  const auth = await (
-    await fetch(`${host}/api/User/auth`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: `e2e-realtime-${Date.now()}-${Math.random()}`, kuais_id: '0', register_version: '2.2.7', publicize_id: '1102' }),
-    })
-  ).json()
-  const user = auth.data.userinfo
   const context = await phoneContext(browser)
-  await context.addInitScript((stored) => {
-    if (sessionStorage.getItem('seeded')) return
-    sessionStorage.setItem('seeded', '1')
-    for (const [key, value] of Object.entries(stored)) localStorage.setItem(`ploverk:app:${key}`, JSON.stringify(value))
-  }, { user_info_bsq: user, isShow: true })
+  const user = await startAsReturningUser(context, 'realtime')
   const page = await context.newPage()
   const channelBound = page.waitForResponse((r) => r.url() === `${secureHost}/api/pc_client/bindToken`, { timeout: 20_000 })
   await page.goto(APP)
