@@ -6,7 +6,8 @@
 //  2. through a server's real queue on a real port: the real-time factor for 3, 10 and 30 s;
 //  3. throughput with 1, 4 and 16 clients converting at once, against one client in flight.
 // The server runs in a process of its own (as in the stack), so that the clients and the
-// recordings' host of this process do not take its main thread's time.
+// recordings' host of this process do not take its main thread's time, and its worker threads
+// run the compiled worker, as the stack's do.
 // Run: node_modules/.bin/tsx bench/convert.ts [warm runs, default 5]
 import { decodeWaveToFloat32Channels, encodeWaveFromFloat32Channels } from '@echogarden/wave-codec'
 import { execFileSync } from 'node:child_process'
@@ -15,7 +16,10 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { MAIN_POOL_MODEL } from '../config/voices'
+import { buildServices } from '../services/build'
+import { ROOT } from '../services/stack'
 import { phrase, readWav } from '../services/convert/test/support/audio'
 import { startServerProcess } from '../services/convert/test/support/processes'
 import { joinQueue } from '../services/convert/test/support/queue-client'
@@ -101,7 +105,9 @@ const host = http.createServer((req, res) => {
 await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve))
 const origin = `http://127.0.0.1:${(host.address() as AddressInfo).port}`
 
+const build = await buildServices(ROOT, [])
 const server = await startServerProcess(MAIN_POOL_MODEL, {
+  PLOVERK_COMPILED_WORKER: pathToFileURL(build.output('services/convert/worker.ts')).href,
   PLOVERK_CONVERT_THREADS: String(cores),
   PLOVERK_CONVERT_CONCURRENCY: String(cores),
   PLOVERK_CONVERT_MAX_SIZE: 'none',
@@ -161,6 +167,7 @@ try {
   }
 } finally {
   await server.kill()
+  await build.dispose()
   host.close()
   rmSync(workDir, { recursive: true, force: true })
 }
