@@ -20,4 +20,5 @@ const shutdown = () => {
 process.on('SIGTERM', shutdown)
 process.on('SIGINT', shutdown)
 
-for (const entry of process.argv.slice(2)) await import(pathToFileURL(entry).href)
+// Each argument is a module's path (or already its URL).
+for (const entry of process.argv.slice(2)) await import(entry.startsWith('file:') ? entry : pathToFileURL(entry).href)
