@@ -422,6 +422,13 @@ describe("the phone's own preview", () => {
     expect(upload.options).toMatchObject({ filePath: '_tmp/preview.wav' })
     upload.respond(200, { code: 1, data: { fullurl: COPY } })
     expect(page.state.voicePath).toBe(COPY)
+    // A tap on "本机预览" plays the phone's file on the screen's own player, bars and time with it.
+    page.playPreview()
+    const player = ctx.platform.media.last()
+    expect(player.played.at(-1)).toBe('_tmp/preview.wav')
+    player.emit('play')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(page.state.recordTime).toBeCloseTo(2.9, 5)
     // No change record: those are the server's conversions.
     expect(ctx.platform.http.find('/api/voice_record/add')).toEqual([])
   })

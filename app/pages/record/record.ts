@@ -70,6 +70,8 @@ export function createRecordPage(ctx: PageContext) {
   const playback = createPlayback(platform, state)
   const saveSend = createSaveSend(ctx, state)
   let timerId: ReturnType<typeof setTimeout> | undefined
+  /** The phone's own version kept as the result, once the server has failed. */
+  let previewFile = ''
 
   function toast(title: string, duration?: number, mask?: boolean) {
     ui.showToast({ title, icon: 'none', duration, mask })
@@ -117,6 +119,7 @@ export function createRecordPage(ctx: PageContext) {
     }
     state.localPreview = true
     state.voicePath = file
+    previewFile = file
     api.upload({ filePath: file, token: state.token, category: 'app_voice' }, {
       success: (stored) => {
         if (state.localPreview && state.voicePath === file) state.voicePath = stored.fullurl
@@ -191,9 +194,11 @@ export function createRecordPage(ctx: PageContext) {
       return (state.hasChanged || state.localPreview) && state.voicePath !== ''
     },
 
-    /** Plays the phone's own version again ("本机预览"). */
+    /** Plays the phone's own version again ("本机预览"), with the bars and the running-down time. */
     playPreview() {
-      ctx.preview.play()
+      if (!previewFile) return
+      ctx.preview.stop()
+      playback.replay(previewFile)
     },
 
     onLoad(query: PageQuery) {
