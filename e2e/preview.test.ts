@@ -165,6 +165,7 @@ describe('the instant preview on the phone', () => {
     const early = await marks(page)
     const preview = early.plays.find((p) => p.src.startsWith('blob:'))!
     expect(early.uploadAnswered === undefined || preview.at < early.uploadAnswered).toBe(true)
+    await onRoute(page, 'pages/index/aibs').locator('[data-test="preview-playing"]').waitFor({ timeout: 2_000 })
     await shot(page, 'playing-on-release')
 
     await page.waitForURL(/\/pages\/record\/record\?/, { timeout: 20_000 })

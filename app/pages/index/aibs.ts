@@ -101,6 +101,8 @@ export function createAibsPage(ctx: PageContext) {
   return {
     state,
     catalogue,
+    /** The phone's own version of the last phrase, playing while the upload runs. */
+    preview: ctx.preview.state,
 
     onLoad() {
       storage.set(KEYS.floatOpen, false)
