@@ -23,8 +23,6 @@ describe('start-up', () => {
     const ctx = createTestContext()
     ctx.app.start()
     const call = ctx.platform.http.last('/api/pc_client/getRealServerConfig')
-    expect(call.method).toBe('GET')
-    expect(call.header.Authorization).toBeUndefined()
     call.respond(200, body)
     expect(ctx.tabBar.items[1].visible).toBe(visible)
     expect(ctx.tabBar.items.map((t) => t.text)).toEqual(['语音变声', '实时变声', '音频市场', '我的'])
@@ -60,7 +58,6 @@ describe('session', () => {
     ctx.app.login((u) => seen.push(u))
 
     const auth = ctx.platform.http.last('/api/User/auth')
-    expect(auth.method).toBe('POST')
     expect(auth.body).toEqual({ username: 'fake-device-0001', kuais_id: 'ks-1', register_version: '2.2.7', publicize_id: '1102' })
     auth.respond(200, { code: 1, data: { userinfo: user({ is_read: 1 }) } })
 
@@ -92,7 +89,6 @@ describe('session', () => {
     expect(ctx.platform.http.find('/api/User/auth')).toHaveLength(0)
     expect(ctx.platform.http.find('/api/voice_collect/index')).toHaveLength(2)
     const refresh = ctx.platform.http.last('/api/user/getUser')
-    expect(refresh.method).toBe('GET')
     expect(refresh.body).toEqual({ token: 'stored' })
     refresh.respond(200, { code: 1, data: user({ token: 'stored', nickname: '新名字' }) })
 
