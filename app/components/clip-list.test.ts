@@ -5,9 +5,12 @@ import { createClipList } from './clip-list'
 const A = 'http://files.test/seed/clips/a.ogg'
 const B = 'http://files.test/seed/clips/b.ogg'
 
+/** Rows 0 to 2 play A, row 3 plays B, row 4 has no playable address. */
+const ROWS = [A, A, A, B, null]
+
 function setup(guide = true) {
   const ctx = createTestContext()
-  return { ctx, rows: createClipList(ctx, { guide }) }
+  return { ctx, rows: createClipList(ctx, { guide, rows: () => ROWS, address: (row) => row ?? undefined }) }
 }
 
 beforeEach(() => vi.useFakeTimers())
@@ -16,7 +19,7 @@ afterEach(() => vi.useRealTimers())
 describe('selecting and playing a row', () => {
   it('a tap selects the row and plays its clip through one autoplaying player', () => {
     const { ctx, rows } = setup()
-    rows.tap(2, A)
+    rows.tap(2)
     const player = ctx.platform.media.last()
     expect(player.autoplay).toBe(true)
     expect(player.src).toBe(A)
@@ -31,10 +34,10 @@ describe('selecting and playing a row', () => {
 
   it('a tap on the selected row deselects it while the clip plays on', () => {
     const { ctx, rows } = setup()
-    rows.tap(0, A)
+    rows.tap(0)
     const player = ctx.platform.media.last()
     player.emit('play')
-    rows.tap(0, A)
+    rows.tap(0)
     expect(rows.state.selected).toBe(-1)
     expect(player.calls).toEqual(['stop'])
     expect(rows.state.playing).toBe(true)
@@ -43,10 +46,10 @@ describe('selecting and playing a row', () => {
 
   it('a tap on another row stops the clip and starts the new one; the send row moves along', () => {
     const { ctx, rows } = setup()
-    rows.tap(0, A)
+    rows.tap(0)
     const player = ctx.platform.media.last()
     player.emit('play')
-    rows.tap(3, B)
+    rows.tap(3)
     expect(ctx.platform.media.players).toHaveLength(1)
     expect(player.calls).toEqual(['stop', 'stop'])
     expect(player.src).toBe(B)
@@ -55,7 +58,7 @@ describe('selecting and playing a row', () => {
 
   it('a playback error clears the flag, keeps the row selected and says so', () => {
     const { ctx, rows } = setup()
-    rows.tap(1, A)
+    rows.tap(1)
     ctx.platform.media.last().emit('error')
     expect(rows.state).toMatchObject({ playing: false, selected: 1 })
     expect(ctx.platform.ui.toastTitles).toEqual(['播放失败'])
@@ -63,9 +66,9 @@ describe('selecting and playing a row', () => {
 
   it('a clip without a playable address is selected but neither played nor sent', () => {
     const { ctx, rows } = setup()
-    rows.tap(0, undefined)
+    rows.tap(4)
     expect(ctx.platform.media.last().src).toBe('')
-    rows.send(undefined, '')
+    rows.send(4, '')
     expect(ctx.native.float.saved).toEqual([])
     expect(ctx.platform.ui.toastTitles).toEqual(['音频地址无效', '音频地址无效'])
   })
@@ -73,7 +76,7 @@ describe('selecting and playing a row', () => {
   it('stops its clip when the page goes', () => {
     const { ctx, rows } = setup()
     rows.stop()
-    rows.tap(0, A)
+    rows.tap(0)
     rows.stop()
     expect(ctx.platform.media.last().calls).toEqual(['stop', 'stop'])
   })
@@ -92,8 +95,8 @@ describe('sending a row', () => {
     const { ctx, rows } = setup()
     for (const flag of flags) ctx.platform.storage.set(flag, true)
     ctx.app.state.floatJsonData.changeVoice.push({ name: '我的变声3', url: 'http://f/3.wav', id: 3 })
-    rows.tap(0, A)
-    rows.send(A, target)
+    rows.tap(0)
+    rows.send(0, target)
     if (title) {
       expect(rows.state).toMatchObject({ share: true, shareTitle: title, voiceType: target })
       expect(ctx.native.float.saved).toEqual([])
@@ -109,8 +112,8 @@ describe('sending a row', () => {
 
   it('without the guide every send goes at once, whatever the flags hold', () => {
     const { ctx, rows } = setup(false)
-    rows.send(A, 'wx')
-    rows.send(B, '')
+    rows.send(0, 'wx')
+    rows.send(3, '')
     expect(rows.state.share).toBe(false)
     expect(ctx.native.float.saved.map((s) => s.voiceUrl)).toEqual([A, B])
     expect(ctx.platform.runtime.opened).toEqual(['weixin://'])

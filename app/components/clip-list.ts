@@ -11,9 +11,13 @@ export interface ClipListState extends SendGuideState {
   playing: boolean
 }
 
-export interface ClipListOptions {
+export interface ClipListOptions<T> {
   /** The send guide before sends while it is due (the market and a category's list); My voices sends at once. */
   guide: boolean
+  /** The rows as the screen holds them now. */
+  rows: () => readonly T[]
+  /** The address a row plays and is sent from; undefined for one the service named unsafely. */
+  address: (row: T) => string | undefined
 }
 
 /** Shown for a row whose address the app will not play or send. */
@@ -22,9 +26,9 @@ export const BAD_ADDRESS_TOAST = '音频地址无效'
 /**
  * The clip rows of a list: a tap selects a row and plays its clip, a tap on the selected row
  * only deselects it (the clip plays on), and the send row under the selected row sends the clip
- * through the send flow. `address` is undefined for a clip the service named unsafely.
+ * through the send flow.
  */
-export function createClipList(ctx: ComponentContext, options: ClipListOptions) {
+export function createClipList<T>(ctx: ComponentContext, options: ClipListOptions<T>) {
   const { platform } = ctx
   const state = reactive<ClipListState>({ selected: -1, playing: false, voiceType: '', shareTitle: '', share: false })
   const flow = createSendFlow(ctx, options.guide ? { guide: state } : {})
@@ -53,7 +57,9 @@ export function createClipList(ctx: ComponentContext, options: ClipListOptions) 
     flow,
 
     /** A tap on the play area of row `index`. */
-    tap(index: number, address: string | undefined) {
+    tap(index: number) {
+      const row = options.rows()[index]
+      if (row === undefined) return
       if (index === state.selected) {
         state.selected = -1
         return
@@ -61,6 +67,7 @@ export function createClipList(ctx: ComponentContext, options: ClipListOptions) 
       state.selected = index
       const p = ensurePlayer()
       p.stop()
+      const address = options.address(row)
       if (!address) return toast(BAD_ADDRESS_TOAST)
       // The player starts by itself once the source is set (autoplay).
       p.src = address
@@ -71,8 +78,11 @@ export function createClipList(ctx: ComponentContext, options: ClipListOptions) 
       return state.playing && state.selected === index
     },
 
-    /** A send button under the selected row. */
-    send(address: string | undefined, target: SendTarget) {
+    /** A send button under row `index`. */
+    send(index: number, target: SendTarget) {
+      const row = options.rows()[index]
+      if (row === undefined) return
+      const address = options.address(row)
       if (!address) return toast(BAD_ADDRESS_TOAST)
       flow.beforeSend({ url: address }, target)
     },
@@ -91,6 +101,11 @@ export function createClipList(ctx: ComponentContext, options: ClipListOptions) 
       state.selected = -1
     },
 
+    /** Shows the `message` of a favourites answer, when it has one. */
+    showMessage(reply: { message?: unknown }) {
+      if (reply.message) toast(String(reply.message))
+    },
+
     /** The page goes away: its clip stops. */
     stop() {
       player?.stop()
@@ -98,4 +113,4 @@ export function createClipList(ctx: ComponentContext, options: ClipListOptions) 
   }
 }
 
-export type ClipList = ReturnType<typeof createClipList>
+export type ClipList<T = unknown> = ReturnType<typeof createClipList<T>>

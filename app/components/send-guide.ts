@@ -38,3 +38,10 @@ export function sendGuideFor(storage: KeyValueStorage, target: string): SendGuid
     rememberKey,
   }
 }
+
+/** The send bar's buttons, in order: their target, label and icon. */
+export const SEND_TARGETS: readonly { target: SendTarget; label: string; icon: string }[] = [
+  { target: 'wx', label: '微信', icon: '/static/record/send-wx.svg' },
+  { target: 'qq', label: 'QQ', icon: '/static/record/send-qq.svg' },
+  { target: '', label: '游戏或其它', icon: '/static/record/send-game.svg' },
+]

@@ -1,10 +1,9 @@
 import { reactive } from 'vue'
 import { createClipList } from '../../components/clip-list'
-import type { SendTarget } from '../../components/send-guide'
 import type { PageContext } from '../../context'
 import type { PageQuery } from '../../platform/runtime/types'
 import { createOperatorClient } from '../../services/operator'
-import type { Clip, CollectReply } from '../../services/records'
+import type { Clip } from '../../services/records'
 import { clipAddress } from './voice'
 
 /** At most this many clips of a category are asked for. */
@@ -12,9 +11,8 @@ export const CLIP_LIMIT = 30
 
 /** A category's clips: play, send, and the favourites star that toggles list "2". */
 export function createListPage(ctx: PageContext) {
-  const { app, platform, settings, frame, nav } = ctx
+  const { app, settings, frame, nav } = ctx
   const api = createOperatorClient(ctx)
-  const clips = createClipList(ctx, { guide: true })
   const state = reactive({
     id: '',
     name: '',
@@ -24,8 +22,8 @@ export function createListPage(ctx: PageContext) {
     loaded: false,
     /** A list request is under way. */
     loading: false,
-    rows: clips.state,
   })
+  const clips = createClipList(ctx, { guide: true, rows: () => state.list, address: (clip: Clip) => clipAddress(settings.fileBase, clip) })
 
   function load(done?: () => void) {
     state.loading = true
@@ -42,15 +40,10 @@ export function createListPage(ctx: PageContext) {
     })
   }
 
-  function showMessage(reply: CollectReply) {
-    if (reply.message) platform.ui.showToast({ title: String(reply.message), icon: 'none' })
-  }
-
-  const address = (clip: Clip) => clipAddress(settings.fileBase, clip)
-
   return {
     state,
     clips,
+    rows: clips.state,
 
     onLoad(query: PageQuery) {
       state.id = query.id ?? ''
@@ -76,16 +69,6 @@ export function createListPage(ctx: PageContext) {
       nav.navigateBack()
     },
 
-    tap(index: number) {
-      const clip = state.list[index]
-      if (clip) clips.tap(index, address(clip))
-    },
-
-    send(index: number, target: SendTarget) {
-      const clip = state.list[index]
-      if (clip) clips.send(address(clip), target)
-    },
-
     isCollected(clip: Clip): boolean {
       return Number(clip.collected ?? 0) !== 0
     },
@@ -101,9 +84,9 @@ export function createListPage(ctx: PageContext) {
           clip.collected = wasCollected ? 0 : 1
           app.setJsonData(wasCollected ? 'del' : 'add', '2', clip)
           clips.flow.listsChanged()
-          showMessage(reply)
+          clips.showMessage(reply)
         },
-        refused: showMessage,
+        refused: clips.showMessage,
       })
     },
   }

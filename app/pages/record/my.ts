@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
 import { createClipList } from '../../components/clip-list'
-import type { SendTarget } from '../../components/send-guide'
 import type { PageContext } from '../../context'
 import type { PageQuery } from '../../platform/runtime/types'
 import { fileAddress } from '../../services/addresses'
@@ -18,15 +17,14 @@ export function favouriteAddress(fileBase: string, item: FavouriteItem): string 
 
 /** My voices: the user's two favourites lists, to play, send at once, and prune. */
 export function createMyPage(ctx: PageContext) {
-  const { app, platform, settings, nav } = ctx
+  const { app, settings, nav } = ctx
   const api = createOperatorClient(ctx)
-  const clips = createClipList(ctx, { guide: false })
   const state = reactive({
     tab: 0 as MyTab,
     token: '',
     list: [] as FavouriteItem[],
-    rows: clips.state,
   })
+  const clips = createClipList(ctx, { guide: false, rows: () => state.list, address: (item: FavouriteItem) => favouriteAddress(settings.fileBase, item) })
   /** Counts list requests: only the answer to the newest is taken, so a tab already left drops its late answer. */
   let asked = 0
 
@@ -41,15 +39,10 @@ export function createMyPage(ctx: PageContext) {
     })
   }
 
-  function showMessage(reply: CollectReply) {
-    if (reply.message) platform.ui.showToast({ title: String(reply.message), icon: 'none' })
-  }
-
-  const address = (item: FavouriteItem) => favouriteAddress(settings.fileBase, item)
-
   return {
     state,
     clips,
+    rows: clips.state,
 
     onLoad(query: PageQuery) {
       if (query.tab !== undefined) state.tab = Number(query.tab) === 1 ? 1 : 0
@@ -84,16 +77,6 @@ export function createMyPage(ctx: PageContext) {
       return state.tab === 0 ? `我的变声${item.id}` : String(item.name_text ?? '')
     },
 
-    tap(index: number) {
-      const item = state.list[index]
-      if (item) clips.tap(index, address(item))
-    },
-
-    send(index: number, target: SendTarget) {
-      const item = state.list[index]
-      if (item) clips.send(address(item), target)
-    },
-
     /**
      * The star takes the entry out. Whatever the answer says, the rows with its id go (when this
      * tab still shows), the mirror drops it, and the floating window gets the new lists.
@@ -109,7 +92,7 @@ export function createMyPage(ctx: PageContext) {
         }
         app.setJsonData('del', list, item)
         clips.flow.listsChanged()
-        showMessage(reply)
+        clips.showMessage(reply)
       }
       api.toggleFavourite({ list, association: item.id, token: state.token }, { success: (_data, reply) => done(reply), refused: done })
     },

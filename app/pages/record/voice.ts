@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
 import { createClipList } from '../../components/clip-list'
-import type { SendTarget } from '../../components/send-guide'
 import type { PageContext } from '../../context'
 import { buildUrl } from '../../platform/runtime/url'
 import { fileAddress } from '../../services/addresses'
@@ -21,13 +20,12 @@ export function clipAddress(fileBase: string, clip: Pick<Clip, 'url_files'>): st
 export function createVoicePage(ctx: PageContext) {
   const { app, settings, nav, frame } = ctx
   const api = createOperatorClient(ctx)
-  const clips = createClipList(ctx, { guide: true })
   const state = reactive({
     categories: [] as Category[],
     suggestions: [] as Clip[],
     token: '',
-    rows: clips.state,
   })
+  const clips = createClipList(ctx, { guide: true, rows: () => state.suggestions, address: (clip: Clip) => clipAddress(settings.fileBase, clip) })
 
   function loadCategories() {
     api.categories({ type: 'voice_audio_role', page: 1, limit: CATEGORY_LIMIT }, {
@@ -42,11 +40,11 @@ export function createVoicePage(ctx: PageContext) {
     })
   }
 
-  const address = (clip: Clip) => clipAddress(settings.fileBase, clip)
-
   return {
     state,
     clips,
+    /** The clip rows' own state: selection, playing, the send guide. */
+    rows: clips.state,
 
     onLoad() {
       // The lists load once, after the sign-in answer; showing the tab again reloads nothing.
@@ -68,16 +66,6 @@ export function createVoicePage(ctx: PageContext) {
 
     onUnload() {
       clips.stop()
-    },
-
-    tap(index: number) {
-      const clip = state.suggestions[index]
-      if (clip) clips.tap(index, address(clip))
-    },
-
-    send(index: number, target: SendTarget) {
-      const clip = state.suggestions[index]
-      if (clip) clips.send(address(clip), target)
     },
 
     openCategory(category: Category) {
