@@ -69,6 +69,11 @@ describe('the installed app', () => {
     expect(seen.length).toBeGreaterThan(0)
     const kept = () => page.evaluate(async () => (await (await caches.open('ploverk-data')).keys()).map((r) => new URL(r.url).pathname).sort())
     await expect.poll(kept).toEqual(expect.arrayContaining(['/api/category/index', '/api/voice_symx/tuij']))
+    // A timbre's preview once heard is kept too (the player asks for ranges of the whole file kept).
+    const timbre = home(page).locator('[data-test="timbre-2"]')
+    await timbre.tap()
+    await home(page).locator('[data-test="timbre-2"].is-playing').waitFor({ timeout: 10_000 })
+    await expect.poll(async () => (await kept()).some((p) => /\/preview\/[^/]+\.(ogg|mp3|wav)$/.test(p)), { timeout: 10_000 }).toBe(true)
 
     await expect.poll(() => page.getByText('网络不可用').count()).toBe(0)
 
@@ -81,6 +86,9 @@ describe('the installed app', () => {
     await home(page).locator('.timbre').first().waitFor({ timeout: 20_000 })
     await expect.poll(async () => (await cataloguePictures(page)).every((p) => p.loaded), { timeout: 20_000 }).toBe(true)
     expect((await cataloguePictures(page)).map((p) => p.name).sort()).toEqual(seen.map((p) => p.name).sort())
+    await page.waitForTimeout(800)
+    await timbre.tap()
+    await home(page).locator('[data-test="timbre-2"].is-playing').waitFor({ timeout: 10_000 })
     await page.screenshot({ path: path.join(SHOTS, 'installed-offline.png') })
     await context.close()
   })
