@@ -16,41 +16,97 @@ import { ROOT, startStack } from '../services/stack'
 const APP = `http://127.0.0.1:${PORTS.app}`
 const PHRASE = path.join(ROOT, 'services', 'convert', 'test', 'fixtures', 'phrase.wav')
 const HOLD_MS = 5_200
-const RUNS = 5
+const RUNS = 7
 const TIMBRE = TIMBRES.find((t) => !t.shared)!
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
-/** Marks, in the page's clock, the release of the talk button and the first sound of a conversion result. */
-function instrument() {
-  const marks: { release?: number; sound?: number; preview?: number; recorded?: number } = {}
-  ;(window as unknown as { __marks: typeof marks }).__marks = marks
-  document.addEventListener('touchend', () => (marks.release = performance.now()), true)
+/**
+ * Marks, in the page's clock: the release of the talk button, the recorder's WAV, the result
+ * screen's opening, the conversion's start and completion frames (with the server's own
+ * `duration`), and the first sound of the server's result and of the phone's preview. The
+ * server's result is told from the preview by its bytes: those of a "/file=" download, or the
+ * address itself. Plain JavaScript, so that nothing the bench's compiler adds reaches the page.
+ */
+const INSTRUMENT = `(() => {
+  const marks = {}
+  window.__marks = marks
+  const now = () => performance.now()
+  document.addEventListener('touchend', () => (marks.release = now()), true)
+  const results = new WeakSet()
+  const resultUrls = new Set()
+  const blob = Response.prototype.blob
+  Response.prototype.blob = function () {
+    const url = this.url
+    return blob.call(this).then((b) => (url.includes('/file=') && results.add(b), b))
+  }
+  const createObjectURL = URL.createObjectURL
+  URL.createObjectURL = function (object) {
+    const url = createObjectURL.call(URL, object)
+    if (results.has(object)) resultUrls.add(url)
+    return url
+  }
   const play = HTMLMediaElement.prototype.play
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (this.src.includes('/file=')) this.addEventListener('playing', () => (marks.sound ??= performance.now()), { once: true })
-    // The phone's own preview plays from a file of the page.
-    if (this.src.startsWith('blob:')) this.addEventListener('playing', () => (marks.preview ??= performance.now()), { once: true })
+  HTMLMediaElement.prototype.play = function () {
+    const src = this.src
+    const server = src.includes('/file=') || resultUrls.has(src)
+    if (server) this.addEventListener('playing', () => (marks.sound ??= now()), { once: true })
+    else if (src.startsWith('blob:')) this.addEventListener('playing', () => (marks.preview ??= now()), { once: true })
     return play.call(this)
   }
-  // The recorder's WAV is the first one the page makes after the release.
   const NativeBlob = Blob
   window.Blob = class extends NativeBlob {
-    constructor(parts?: BlobPart[], options?: BlobPropertyBag) {
+    constructor(parts, options) {
       super(parts, options)
-      if (options?.type === 'audio/wav' && marks.release !== undefined) marks.recorded ??= performance.now()
+      if (options && options.type === 'audio/wav' && marks.release !== undefined) marks.recorded ??= now()
+    }
+  }
+  const pushState = history.pushState
+  history.pushState = function (data, unused, url) {
+    if (String(url).includes('/pages/record/record')) marks.opened ??= now()
+    return pushState.call(this, data, unused, url)
+  }
+  const NativeSocket = WebSocket
+  window.WebSocket = class extends NativeSocket {
+    constructor(url, protocols) {
+      super(url, protocols)
+      this.addEventListener('message', (event) => {
+        let frame
+        try { frame = JSON.parse(event.data) } catch { return }
+        if (frame.msg === 'process_starts') marks.started ??= now()
+        if (frame.msg === 'process_completed' && frame.success) {
+          marks.completed ??= now()
+          marks.processing ??= frame.output.duration * 1000
+        }
+      })
     }
   }
   localStorage.setItem('ploverk:app:isShow', 'true')
+})()`
+
+interface Marks {
+  release: number
+  recorded?: number
+  opened: number
+  started: number
+  completed: number
+  processing: number
+  sound: number
+  preview?: number
 }
 
 interface Run {
+  /** Release → first sound of the server's result. */
   server: number
+  /** 400 ms hand-over + the server's processing of this phrase. */
+  floor: number
   preview: number
   recorderStop: number
+  /** Release → WAV → result screen opened → conversion starts → completes → sounds. */
+  stages: number[]
 }
 
-async function oneRun(page: Page, processing: number[]): Promise<Run> {
+async function oneRun(page: Page): Promise<Run> {
   await page.goto(APP)
   const home = page.locator('[data-route="pages/index/aibs"]')
   await home.locator(`[data-test="timbre-${TIMBRE.id}"]`).waitFor({ timeout: 30_000 })
@@ -60,17 +116,21 @@ async function oneRun(page: Page, processing: number[]): Promise<Run> {
   const box = (await home.locator('[data-test="talk"]').boundingBox())!
   const touchPoints = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }]
   const cdp = await page.context().newCDPSession(page)
-  const before = processing.length
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints })
   await page.waitForTimeout(HOLD_MS)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
-  await page.waitForFunction(() => (window as unknown as { __marks: { sound?: number } }).__marks.sound, undefined, { timeout: 60_000 })
-  if (processing.length === before) throw new Error('no completion frame seen')
-  return page.evaluate(() => {
-    const m = (window as unknown as { __marks: { release: number; sound: number; preview?: number; recorded?: number } }).__marks
-    return { server: m.sound - m.release, preview: (m.preview ?? NaN) - m.release, recorderStop: (m.recorded ?? NaN) - m.release }
-  })
+  await page.waitForFunction(() => (window as unknown as { __marks: Partial<Marks> }).__marks.sound, undefined, { timeout: 60_000 })
+  const m = await page.evaluate(() => (window as unknown as { __marks: Marks }).__marks)
+  if (m.processing === undefined) throw new Error('no completion frame seen')
+  const recorded = m.recorded ?? m.release
+  return {
+    server: m.sound - m.release,
+    floor: 400 + m.processing,
+    preview: (m.preview ?? NaN) - m.release,
+    recorderStop: (m.recorded ?? NaN) - m.release,
+    stages: [recorded - m.release, m.opened - recorded, m.started - m.opened, m.completed - m.started, m.sound - m.completed],
+  }
 }
 
 async function main() {
@@ -79,30 +139,25 @@ async function main() {
   const stack = await startStack({ dataDir, stdio: 'ignore' })
   const context = await launchPhone(APP, { fakeAudioFile: PHRASE, loopAudio: true })
   try {
-    await context.addInitScript(instrument)
+    await context.addInitScript({ content: INSTRUMENT })
     const page = context.pages()[0] ?? (await context.newPage())
-    const processing: number[] = []
-    page.on('websocket', (ws) =>
-      ws.on('framereceived', ({ payload }) => {
-        const frame = JSON.parse(String(payload)) as { msg?: string; output?: { duration?: number } }
-        if (frame.msg === 'process_completed' && typeof frame.output?.duration === 'number') processing.push(frame.output.duration * 1000)
-      }),
-    )
-    await oneRun(page, processing) // warm-up: first pictures, first conversion of the server
-    processing.length = 0
+    await oneRun(page) // warm-up: first pictures, first conversion of the server
     const runs: Run[] = []
-    for (let i = 0; i < RUNS; i++) runs.push(await oneRun(page, processing))
-    const latencies = runs.map((r) => r.server)
-    const latency = median(latencies)
-    const floor = 400 + median(processing)
+    for (let i = 0; i < RUNS; i++) runs.push(await oneRun(page))
+    const latency = median(runs.map((r) => r.server))
+    const floor = median(runs.map((r) => r.floor))
+    const ratios = runs.map((r) => r.server / r.floor)
+    const ms = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ')
     console.log(`release → first sound, ${(HOLD_MS / 1000).toFixed(1)} s phrase, median of ${RUNS}: ${latency.toFixed(0)} ms`)
-    console.log(`  runs: ${latencies.map((l) => l.toFixed(0)).join(', ')} ms`)
-    console.log(`floor: 400 ms hand-over + server processing ${median(processing).toFixed(0)} ms = ${floor.toFixed(0)} ms`)
-    console.log(`ratio to floor: ${(latency / floor).toFixed(2)}×`)
+    console.log(`  runs: ${ms(runs.map((r) => r.server))} ms`)
+    console.log(`baseline, same runs: 400 ms hand-over + the server's processing, median ${floor.toFixed(0)} ms (runs: ${ms(runs.map((r) => r.floor))} ms)`)
+    console.log(`ratio to baseline: ${median(ratios).toFixed(2)}× (median of the runs' ratios; runs: ${ratios.map((r) => r.toFixed(2)).join(', ')}; goal ≤ 1.15×)`)
+    const stage = (i: number) => median(runs.map((r) => r.stages[i])).toFixed(0)
+    console.log(`  medians: recorder's stop ${stage(0)} ms, token + upload + hand-over ${stage(1)} ms, result screen → conversion starts ${stage(2)} ms, conversion ${stage(3)} ms, completion → sound ${stage(4)} ms`)
     const preview = median(runs.map((r) => r.preview))
     const stop = median(runs.map((r) => r.recorderStop))
     console.log(`release → first sound of the phone's preview, median of ${RUNS}: ${preview.toFixed(0)} ms (goal under 150 ms)`)
-    console.log(`  runs: ${runs.map((r) => r.preview.toFixed(0)).join(', ')} ms`)
+    console.log(`  runs: ${ms(runs.map((r) => r.preview))} ms`)
     console.log(`  against the server's result: ${(preview / latency).toFixed(3)}× (${(latency - preview).toFixed(0)} ms sooner)`)
     console.log(`  the recorder's own stop (release → recorded WAV): ${stop.toFixed(0)} ms; preview ${(preview / stop).toFixed(2)}× of it`)
   } finally {

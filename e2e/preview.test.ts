@@ -112,7 +112,8 @@ describe("the phone's preview and the server's conversion", () => {
 interface Marks {
   release?: number
   uploadAnswered?: number
-  plays: { src: string; at: number }[]
+  /** `server`: the conversion server's result (its "/file=" address, or the bytes downloaded from it). */
+  plays: { src: string; at: number; server: boolean }[]
 }
 
 /** Marks, in the page's clock: the release, the object store's answer to the upload, and every start of playback. */
@@ -120,10 +121,27 @@ function instrument(uploadUrl: string) {
   const marks: Marks = { plays: [] }
   ;(window as unknown as { __marks: Marks }).__marks = marks
   document.addEventListener('touchend', () => (marks.release = performance.now()), true)
+  const results = new WeakSet<Blob>()
+  const resultUrls = new Set<string>()
+  const blob = Response.prototype.blob
+  Response.prototype.blob = function (this: Response) {
+    const url = this.url
+    return blob.call(this).then((b) => {
+      if (url.includes('/file=')) results.add(b)
+      return b
+    })
+  }
+  const createObjectURL = URL.createObjectURL
+  URL.createObjectURL = function (object: Blob | MediaSource) {
+    const url = createObjectURL.call(URL, object)
+    if (object instanceof Blob && results.has(object)) resultUrls.add(url)
+    return url
+  }
   const play = HTMLMediaElement.prototype.play
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     const src = this.src
-    this.addEventListener('playing', () => marks.plays.push({ src, at: performance.now() }), { once: true })
+    const server = src.includes('/file=') || resultUrls.has(src)
+    this.addEventListener('playing', () => marks.plays.push({ src, at: performance.now(), server }), { once: true })
     return play.call(this)
   }
   const fetch = window.fetch
@@ -161,17 +179,17 @@ describe('the instant preview on the phone', () => {
   it('plays the phrase on release, before the upload is answered, then the server result', async () => {
     const { context, page } = await recordingPhone('preview-road')
     await holdTalkButton(context, page, 3_000)
-    await expect.poll(async () => (await marks(page)).plays.some((p) => p.src.startsWith('blob:')), { timeout: 10_000 }).toBe(true)
+    await expect.poll(async () => (await marks(page)).plays.some((p) => !p.server && p.src.startsWith('blob:')), { timeout: 10_000 }).toBe(true)
     const early = await marks(page)
-    const preview = early.plays.find((p) => p.src.startsWith('blob:'))!
+    const preview = early.plays.find((p) => !p.server && p.src.startsWith('blob:'))!
     expect(early.uploadAnswered === undefined || preview.at < early.uploadAnswered).toBe(true)
     await onRoute(page, 'pages/index/aibs').locator('[data-test="preview-playing"]').waitFor({ timeout: 2_000 })
     await shot(page, 'playing-on-release')
 
     await page.waitForURL(/\/pages\/record\/record\?/, { timeout: 20_000 })
-    await expect.poll(async () => (await marks(page)).plays.some((p) => p.src.includes('/file=')), { timeout: 60_000 }).toBe(true)
+    await expect.poll(async () => (await marks(page)).plays.some((p) => p.server), { timeout: 60_000 }).toBe(true)
     const all = await marks(page)
-    const server = all.plays.find((p) => p.src.includes('/file='))!
+    const server = all.plays.find((p) => p.server)!
     expect(server.at).toBeGreaterThan(preview.at)
     expect(all.uploadAnswered).toBeGreaterThan(preview.at)
     await expect.poll(() => onRoute(page, 'pages/record/record').locator('[data-test="local-preview"]').count()).toBe(0)
@@ -199,7 +217,7 @@ describe('the instant preview on the phone', () => {
     await page.waitForURL(/\/pages\/record\/record\?/, { timeout: 20_000 })
     const result = onRoute(page, 'pages/record/record')
     await result.locator('[data-test="local-preview"]').waitFor({ timeout: 30_000 })
-    expect((await marks(page)).plays.filter((p) => p.src.startsWith('blob:')).length).toBeGreaterThan(0)
+    expect((await marks(page)).plays.filter((p) => !p.server && p.src.startsWith('blob:')).length).toBeGreaterThan(0)
     await expect(result.locator('[data-test="local-preview"]').textContent()).resolves.toContain('本机预览')
     await page.waitForTimeout(2_500)
     // The service answers: servers that are down are not a lost network.

@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeSockets } from './fake/sockets'
+import { PRECONNECT_MS } from './global-socket'
 
 function recorded(sockets: FakeSockets) {
   const events: string[] = []
@@ -48,5 +49,94 @@ describe('the global socket', () => {
     const fail = vi.fn()
     new FakeSockets().global.send({ data: 'x', fail })
     expect(fail).toHaveBeenCalledWith({ errMsg: 'sendSocketMessage:fail no socket' })
+  })
+})
+
+describe('a connection opened ahead', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('is taken over by a connect to its address, with what it heard so far delivered after the connect returns', async () => {
+    const sockets = new FakeSockets()
+    sockets.global.preconnect({ url: 'ws://a/queue/join' })
+    const ahead = sockets.last()
+    ahead.open()
+    ahead.serverSend('{"msg":"send_hash"}')
+    // Heard by nobody yet: the caller has not connected.
+    const events = recorded(sockets)
+    sockets.global.connect({ url: 'ws://a/queue/join' })
+    expect(sockets.connections).toHaveLength(1)
+    ahead.serverSend('{"msg":"estimation"}')
+    expect(events).toEqual([])
+    await vi.advanceTimersByTimeAsync(0)
+    ahead.serverSend('{"msg":"send_data"}')
+    expect(events).toEqual(['open', 'message {"msg":"send_hash"}', 'message {"msg":"estimation"}', 'message {"msg":"send_data"}'])
+    sockets.global.send({ data: 'reply' })
+    expect(ahead.sent).toEqual(['reply'])
+    // It is the current connection like any other: its close and a later connect's replacement.
+    await vi.advanceTimersByTimeAsync(PRECONNECT_MS)
+    expect(ahead.readyState).toBe(1)
+    ahead.serverClose()
+    expect(events.at(-1)).toBe('close 1000')
+  })
+
+  it('is closed by a connect to another address, which opens its own', () => {
+    const sockets = new FakeSockets()
+    sockets.global.preconnect({ url: 'ws://a/queue/join' })
+    const ahead = sockets.last()
+    ahead.open()
+    const events = recorded(sockets)
+    sockets.global.connect({ url: 'ws://b/queue/join' })
+    expect(ahead.closedByClient).toBeDefined()
+    expect(sockets.connections.map((c) => c.url)).toEqual(['ws://a/queue/join', 'ws://b/queue/join'])
+    sockets.last().open()
+    expect(events).toEqual(['open'])
+  })
+
+  it.each([
+    ['closed by the server', (s: { serverClose(): void }) => s.serverClose()],
+    ['failed', (s: { drop(): void }) => s.drop()],
+  ])('is not taken over once it has %s: the connect opens a new one and hears only that', async (_, end) => {
+    const sockets = new FakeSockets()
+    const events = recorded(sockets)
+    sockets.global.preconnect({ url: 'ws://a/queue/join' })
+    const ahead = sockets.last()
+    ahead.open()
+    end(ahead)
+    sockets.global.connect({ url: 'ws://a/queue/join' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sockets.connections).toHaveLength(2)
+    sockets.last().open()
+    expect(events).toEqual(['open'])
+  })
+
+  it(`closes unless taken over within ${PRECONNECT_MS} ms, and leaves the current connection alone`, async () => {
+    const sockets = new FakeSockets()
+    const events = recorded(sockets)
+    sockets.global.connect({ url: 'ws://old/queue/join' })
+    const current = sockets.last()
+    current.open()
+    sockets.global.preconnect({ url: 'ws://a/queue/join' })
+    const ahead = sockets.last()
+    ahead.open()
+    current.serverSend('still here')
+    await vi.advanceTimersByTimeAsync(PRECONNECT_MS - 1)
+    expect(ahead.readyState).toBe(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(ahead.closedByClient).toBeDefined()
+    expect(current.readyState).toBe(1)
+    sockets.global.connect({ url: 'ws://a/queue/join' })
+    expect(sockets.connections).toHaveLength(3)
+    expect(events).toEqual(['open', 'message still here'])
+  })
+
+  it('a second one replaces the first', () => {
+    const sockets = new FakeSockets()
+    sockets.global.preconnect({ url: 'ws://a/queue/join' })
+    const first = sockets.last()
+    sockets.global.preconnect({ url: 'ws://b/queue/join' })
+    expect(first.closedByClient).toBeDefined()
+    sockets.global.connect({ url: 'ws://b/queue/join' })
+    expect(sockets.connections).toHaveLength(2)
   })
 })

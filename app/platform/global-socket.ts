@@ -7,6 +7,22 @@ type Handlers = {
   error?: (e: PlatformError) => void
 }
 
+/** How long a connection opened ahead waits for its `connect` before it is closed. */
+export const PRECONNECT_MS = 4_000
+
+/** A connection opened ahead: its events wait until a `connect` to its address takes it over. */
+interface Ahead<T> {
+  url: string
+  task: T
+  /** Events so far, delivered once the connection is taken over. */
+  waiting: (() => void)[]
+  /** The events go straight to the handlers (taken over, and what waited delivered). */
+  live: boolean
+  /** It closed or failed before it was taken over: a `connect` opens a new one. */
+  ended: boolean
+  expiry: ReturnType<typeof setTimeout>
+}
+
 /**
  * The app's one global socket, over any implementation's `Sockets.connect`: one connection at
  * a time, a newer connect replaces (and closes) the current one, and only the current
@@ -16,6 +32,7 @@ export class SharedGlobalSocket<T extends SocketTask = SocketTask> implements Gl
   /** The connection the socket speaks over now. */
   current?: T
   private handlers: Handlers = {}
+  private ahead?: Ahead<T>
 
   constructor(private readonly open: (options: { url: string; timeout?: number }) => T) {}
 
@@ -24,15 +41,85 @@ export class SharedGlobalSocket<T extends SocketTask = SocketTask> implements Gl
     this.current = undefined
     // Not the current one any more: its end is nobody's business.
     previous?.close()
-    const task = this.open({ url: options.url, timeout: options.timeout })
-    this.current = task
-    const mine = () => this.current === task
-    task.onOpen(() => mine() && this.handlers.open?.())
-    task.onMessage((e) => mine() && this.handlers.message?.(e))
-    task.onError((e) => mine() && this.handlers.error?.(e))
-    task.onClose((e) => mine() && this.handlers.close?.(e))
+    const ahead = this.takeAhead(options.url)
+    if (ahead) {
+      this.current = ahead.task
+      // What it heard so far comes after this connect returns, as a new connection's first events would.
+      void Promise.resolve().then(() => {
+        ahead.live = true
+        for (const deliver of ahead.waiting.splice(0)) if (this.current === ahead.task) deliver()
+      })
+    } else {
+      const task = this.open({ url: options.url, timeout: options.timeout })
+      this.current = task
+      const mine = () => this.current === task
+      task.onOpen(() => mine() && this.handlers.open?.())
+      task.onMessage((e) => mine() && this.handlers.message?.(e))
+      task.onError((e) => mine() && this.handlers.error?.(e))
+      task.onClose((e) => mine() && this.handlers.close?.(e))
+    }
     options.success?.()
     options.complete?.()
+  }
+
+  /**
+   * Opens a connection ahead of a coming `connect` to the same address, so that its handshake
+   * runs while the caller still gets ready; a `connect` within `PRECONNECT_MS` takes it over
+   * with every event it has had. One is kept at a time; a `connect` elsewhere closes it.
+   */
+  preconnect(options: { url: string; timeout?: number }): void {
+    this.dropAhead()
+    const task = this.open({ url: options.url, timeout: options.timeout })
+    const ahead: Ahead<T> = {
+      url: options.url,
+      task,
+      waiting: [],
+      live: false,
+      ended: false,
+      expiry: setTimeout(() => this.ahead === ahead && this.dropAhead(), PRECONNECT_MS),
+    }
+    this.ahead = ahead
+    const route = (deliver: () => void) => {
+      if (!ahead.live) ahead.waiting.push(deliver)
+      else if (this.current === task) deliver()
+    }
+    const end = () => {
+      // Not taken over yet: nobody waits for this one.
+      if (this.ahead !== ahead) return
+      ahead.ended = true
+      this.dropAhead()
+    }
+    task.onOpen(() => route(() => this.handlers.open?.()))
+    task.onMessage((e) => route(() => this.handlers.message?.(e)))
+    task.onError((e) => {
+      end()
+      route(() => this.handlers.error?.(e))
+    })
+    task.onClose((e) => {
+      end()
+      route(() => this.handlers.close?.(e))
+    })
+  }
+
+  /** The connection opened ahead for this address, taken out of waiting; any other is closed. */
+  private takeAhead(url: string): Ahead<T> | undefined {
+    const ahead = this.ahead
+    if (!ahead || ahead.ended || ahead.url !== url) {
+      this.dropAhead()
+      return undefined
+    }
+    clearTimeout(ahead.expiry)
+    this.ahead = undefined
+    return ahead
+  }
+
+  private dropAhead(): void {
+    const ahead = this.ahead
+    if (!ahead) return
+    this.ahead = undefined
+    clearTimeout(ahead.expiry)
+    ahead.waiting.length = 0
+    if (!ahead.ended) ahead.task.close()
   }
 
   send(options: { data: string } & Callbacks<void>): void {

@@ -151,6 +151,8 @@ export interface SocketTask {
  */
 export interface GlobalSocket {
   connect(options: { url: string; timeout?: number } & Callbacks<void>): void
+  /** Opens a connection ahead of a coming `connect` to the same address, which then takes it over. */
+  preconnect(options: { url: string; timeout?: number }): void
   send(options: { data: string } & Callbacks<void>): void
   close(options?: { code?: number; reason?: string } & Callbacks<void>): void
   onOpen(handler: () => void): void

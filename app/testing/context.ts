@@ -16,6 +16,9 @@ export class FakeNavigator implements Navigator {
   redirectTo(url: string) { this.calls.push(['redirectTo', url]) }
   navigateBack(delta = 1) { this.calls.push(['navigateBack', delta]) }
   switchTab(url: string) { this.calls.push(['switchTab', url]) }
+  /** Pages whose code was asked for ahead. */
+  readonly preloaded: string[] = []
+  preload(url: string) { this.preloaded.push(url) }
   /** The url of the newest navigateTo/redirectTo/switchTab. */
   lastUrl(): string | undefined {
     return [...this.calls].reverse().find(([k]) => k !== 'navigateBack')?.[1] as string | undefined

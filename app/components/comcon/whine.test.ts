@@ -103,6 +103,34 @@ describe('whine: frames', () => {
   })
 })
 
+describe('whine: the connection started ahead', () => {
+  it('a call to the prepared server speaks over the connection already open, answering what it heard', async () => {
+    whine.prepare!(X)
+    const ahead = socket()
+    expect(ahead.url).toBe(`${X}/queue/join`)
+    ahead.open()
+    ahead.serverSend({ msg: 'send_hash' })
+    expect(ahead.sent).toEqual([])
+    const call = track(whine(X, request(), VECTOR))
+    await settle()
+    expect(urls()).toEqual([`${X}/queue/join`])
+    expect(ahead.sentJson).toEqual([{ fn_index: 2, session_hash: 7 }])
+    ahead.serverSend({ msg: 'send_data' })
+    ahead.serverSend(completed())
+    platform.http.last('/file=').respond(200, 'RIFF')
+    await settle()
+    expect(call.status).toBe('fulfilled')
+  })
+
+  it('a call to another server closes it and joins that one', () => {
+    whine.prepare!(X)
+    const ahead = socket()
+    void whine(A, request(), VECTOR)
+    expect(ahead.closedByClient).toBeDefined()
+    expect(urls()).toEqual([`${X}/queue/join`, `${A}/queue/join`])
+  })
+})
+
 describe('whine: the watchdog', () => {
   it('gives up after 10 000 ms × time of silence: toast "变声失败", socket closed, call pending', async () => {
     const call = track(whine(X, request({ time: 2 }), VECTOR))

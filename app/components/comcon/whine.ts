@@ -38,7 +38,14 @@ export interface ConversionResult {
   [field: string]: unknown
 }
 
-export type Whine = (url: string, request: ConversionRequest, paramData: ParamData) => Promise<ConversionResult>
+export interface Whine {
+  (url: string, request: ConversionRequest, paramData: ParamData): Promise<ConversionResult>
+  /**
+   * Starts the connection to the server a call is about to use, so that its handshake runs
+   * while the caller gets ready; the call to the same address then speaks over it.
+   */
+  prepare?(url: string): void
+}
 
 /** Milliseconds of silence per unit of the request's `time` before the watchdog gives up. */
 export const WATCHDOG_UNIT_MS = 10_000
@@ -155,7 +162,7 @@ export function createWhine(platform: Pick<Platform, 'sockets' | 'http' | 'ui'>)
     armWatchdog()
   }
 
-  return (address, conversion, vector) =>
+  const whine: Whine = (address, conversion, vector) =>
     new Promise<ConversionResult>((resolve, reject) => {
       call = { resolve, reject: () => reject() }
       tried = []
@@ -173,4 +180,6 @@ export function createWhine(platform: Pick<Platform, 'sockets' | 'http' | 'ui'>)
       })
       socket.onMessage((event) => dispatch(event.data))
     })
+  whine.prepare = (address) => socket.preconnect({ url: `${address}/queue/join` })
+  return whine
 }

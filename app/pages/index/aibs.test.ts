@@ -202,6 +202,16 @@ describe('talk button', () => {
     expect(ctx.platform.recorder.starts).toHaveLength(1)
   })
 
+  it("loads the result screen's code while recording, never when nothing is recorded", () => {
+    const { ctx, page } = setup()
+    page.longPress()
+    expect(ctx.nav.preloaded).toEqual([])
+    placeRecorder(ctx, page)
+    page.longPress()
+    expect(ctx.nav.preloaded).toEqual(['/pages/record/record'])
+    expect(ctx.nav.calls).toEqual([])
+  })
+
   it('asks for a timbre when the selection marker is below 0', () => {
     const { ctx, page } = setup((c) => (c.platform.system.authorize.microphoneAuthorized = 'authorized'))
     const rec = placeRecorder(ctx, page)

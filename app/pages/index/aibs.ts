@@ -16,6 +16,7 @@ export const SHOW_FLOAT_DELAY_MS = 150
 const TUTORIAL = '/pages/record/tutorial'
 /** After the home screen is drawn, the instant preview's engine is loaded. */
 export const PREVIEW_WARM_UP_MS = 2_000
+const RESULT = '/pages/record/record'
 
 /** The voice-change home screen: catalogue, talk button, floating window, PC binding, onboarding. */
 export function createAibsPage(ctx: PageContext) {
@@ -169,8 +170,10 @@ export function createAibsPage(ctx: PageContext) {
         ui.showToast({ title: '请选择音色', icon: 'none' })
         return
       }
-      if (state.micState === 'authorized') recorder?.startRecord()
-      else askMicrophone()
+      if (state.micState !== 'authorized') return askMicrophone()
+      recorder?.startRecord()
+      // The result screen opens at the end of this phrase: its code is here by then.
+      nav.preload?.(RESULT)
     },
 
     touchEnd() {
@@ -179,7 +182,7 @@ export function createAibsPage(ctx: PageContext) {
 
     recordEnd(url: string, seconds: number) {
       if (storage.get(KEYS.changeType) !== '2') return
-      nav.navigateTo(buildUrl('/pages/record/record', { time: seconds, url, timbre: 'false' }))
+      nav.navigateTo(buildUrl(RESULT, { time: seconds, url, timbre: 'false' }))
     },
 
     toggleFloat() {

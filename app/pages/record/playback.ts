@@ -11,6 +11,8 @@ export interface PlaybackState {
 }
 
 const RUN_DOWN_MS = 10
+/** Longest wait of work held back for the first sound of a result (a player that never starts). */
+export const AFTER_START_MS = 1_000
 
 /**
  * The result screen's one player: it plays a conversion result as soon as it is ready (never
@@ -21,6 +23,15 @@ export function createPlayback(platform: Pick<Platform, 'media' | 'ui' | 'canvas
   const bars = createBars(() => platform.canvas.context(BARS_CANVAS_ID))
   let player: AudioPlayer | undefined
   let timer: ReturnType<typeof setInterval> | undefined
+  /** Work waiting for the next start of playback (or its failure). */
+  const waiting: (() => void)[] = []
+  let waitTimer: ReturnType<typeof setTimeout> | undefined
+
+  function release() {
+    clearTimeout(waitTimer)
+    waitTimer = undefined
+    for (const run of waiting.splice(0)) run()
+  }
 
   function stopRunDown() {
     clearInterval(timer)
@@ -52,8 +63,12 @@ export function createPlayback(platform: Pick<Platform, 'media' | 'ui' | 'canvas
         state.recordTime = state.recordTimeTemp
         bars.start()
         timer = setInterval(runDown, RUN_DOWN_MS)
+        release()
       })
-      p.onError(() => platform.ui.showToast({ title: '播放失败', icon: 'none' }))
+      p.onError(() => {
+        platform.ui.showToast({ title: '播放失败', icon: 'none' })
+        release()
+      })
       player = p
     },
 
@@ -66,6 +81,15 @@ export function createPlayback(platform: Pick<Platform, 'media' | 'ui' | 'canvas
     /** A new source, played once it is ready. */
     setSource(src: string) {
       if (player) player.src = src
+    },
+
+    /**
+     * Runs `work` once the result has started to sound, so that it does not slow the start
+     * down; at a playback error, or `AFTER_START_MS` after the call, it runs anyway.
+     */
+    afterStart(work: () => void) {
+      waiting.push(work)
+      waitTimer ??= setTimeout(release, AFTER_START_MS)
     },
 
     /** Plays this source again now. */

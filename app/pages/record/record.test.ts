@@ -6,6 +6,8 @@ import { createRecordPage, UNREACHABLE } from './record'
 const RECORDING = 'http://objects.example/lywj1700000000000.wav?e=1&token=a#x'
 const FILE = 'http://127.0.0.1:7866/file=/tmp/gradio/out.wav'
 const COPY = 'http://files.example/uploads/app_voice/abc.wav'
+/** The client's own download of FILE. */
+const LOCAL = '_temp/9.wav'
 
 interface WhineCall {
   url: string
@@ -42,7 +44,7 @@ function open(ctx: TestContext, whine: Whine, query: Record<string, string> = { 
 }
 
 async function succeed(call: WhineCall, fileUrl = FILE) {
-  call.resolve({ msg: 'process_completed', success: true, output: { data: [] }, fileUrl, path: '_temp/9.wav' })
+  call.resolve({ msg: 'process_completed', success: true, output: { data: [] }, fileUrl, path: LOCAL })
   await vi.advanceTimersByTimeAsync(0)
 }
 
@@ -124,9 +126,8 @@ describe("the screen's conversion timer", () => {
     await succeed(client.calls[0])
     expect(page.state.hasChanged).toBe(true)
     expect(page.state.voicePath).toBe(FILE)
-    expect(ctx.platform.http.last(FILE).kind).toBe('download')
     ctx.platform.media.last().emit('canplay')
-    expect(ctx.platform.media.last().played).toEqual([FILE])
+    expect(ctx.platform.media.last().played).toEqual([LOCAL])
   })
 
   it('sends the error report with the token and the inputs', async () => {
@@ -171,7 +172,7 @@ describe("the screen's conversion timer", () => {
 })
 
 describe('a successful conversion', () => {
-  it('hides the overlay, announces the result, plays it when ready, and keeps a copy', async () => {
+  it('hides the overlay, announces the result, plays the downloaded file when ready, then keeps a copy of it', async () => {
     const { ctx, client } = world()
     const page = open(ctx, client.whine)
     await succeed(client.calls[0])
@@ -180,28 +181,61 @@ describe('a successful conversion', () => {
       ['变声完成', 2000],
       ['变声效果下载中..', 3000],
     ])
+    // The client's download is the one the player plays: the file is not fetched again.
     const player = ctx.platform.media.last()
-    expect(player.src).toBe(FILE)
+    expect(player.src).toBe(LOCAL)
     player.emit('canplay')
     expect(ctx.platform.ui.toastHides).toBe(1)
-    expect(player.played).toEqual([FILE])
+    expect(player.played).toEqual([LOCAL])
+    // The copy waits for the first sound, and uploads those same bytes.
+    expect(ctx.platform.http.find('/api/Common/upload')).toEqual([])
+    player.emit('play')
+    expect(ctx.platform.http.find(FILE)).toEqual([])
+    expect(ctx.platform.http.last('/api/Common/upload').options).toMatchObject({ filePath: LOCAL })
+    ctx.platform.http.last('/api/Common/upload').respond(200, { code: 1, data: { fullurl: COPY } })
+    expect(ctx.platform.http.last('/api/voice_record/add').body.mp3src_text).toBe(COPY)
     await vi.advanceTimersByTimeAsync(60_000)
     expect(ctx.platform.ui.toastTitles).not.toContain('变声失败')
     expect(errorReports(ctx)).toEqual([])
   })
 
-  it('"播放" replays the server file while download and send use the copy', async () => {
+  it.each([
+    ['a playback error', (player: { emit(e: 'error'): void }) => player.emit('error'), 0],
+    ['no start within 1000 ms', () => {}, 1000],
+  ])('the copy does not wait for the first sound past %s', async (_, happen, ms) => {
+    const { ctx, client } = world()
+    open(ctx, client.whine)
+    await succeed(client.calls[0])
+    happen(ctx.platform.media.last())
+    await vi.advanceTimersByTimeAsync(Math.max(0, ms - 1))
+    if (ms) expect(ctx.platform.http.find('/api/Common/upload')).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(ctx.platform.http.find('/api/Common/upload')).toHaveLength(1)
+  })
+
+  it('"播放" replays the server file (its downloaded bytes) while download and send use the copy', async () => {
     const { ctx, client } = world()
     const page = open(ctx, client.whine)
     await succeed(client.calls[0])
-    ctx.platform.http.last(FILE).respond(200, new Blob([new Uint8Array(8)]))
+    ctx.platform.media.last().emit('play')
     ctx.platform.http.last('/api/Common/upload').respond(200, { code: 1, data: { fullurl: COPY } })
     expect(page.state.voicePath).toBe(COPY)
     await page.onChangeVoice()
-    expect(ctx.platform.media.last().played).toEqual([FILE])
+    expect(ctx.platform.media.last().played).toEqual([LOCAL])
     expect(client.calls).toHaveLength(1)
     page.download()
     expect(ctx.platform.http.last('').url).toBe(COPY)
+  })
+
+  it('a result the client names without a local copy is played and copied from its address', async () => {
+    const { ctx, client } = world()
+    open(ctx, client.whine)
+    client.calls[0].resolve({ msg: 'process_completed', success: true, output: { data: [] }, fileUrl: FILE } as unknown as ConversionResult)
+    await vi.advanceTimersByTimeAsync(0)
+    const player = ctx.platform.media.last()
+    expect(player.src).toBe(FILE)
+    player.emit('play')
+    expect(ctx.platform.http.last(FILE).kind).toBe('download')
   })
 
   it('the time runs down by 0.01 each 10 ms from the recording length while it plays, and the bars follow', async () => {
@@ -244,6 +278,27 @@ describe('a successful conversion', () => {
     open(ctx, client.whine)
     ctx.platform.media.last().emit('canplay')
     expect(ctx.platform.media.last().played).toEqual([])
+  })
+})
+
+describe('the connection to the conversion server', () => {
+  it('starts before the lookup of the timbre\'s server and again for a new try, never for a replay', async () => {
+    const { ctx, client } = world({ serverId: 3 })
+    const prepare = vi.fn()
+    const page = open(ctx, Object.assign(client.whine, { prepare }))
+    expect(prepare.mock.calls).toEqual([['wss://conv.example:7870']])
+    expect(client.calls).toHaveLength(0)
+    ctx.platform.http.last('/api/voice_symx/tuij').respond(200, { code: 200, data: [] })
+    await vi.advanceTimersByTimeAsync(0)
+    client.calls[0].reject()
+    await vi.advanceTimersByTimeAsync(0)
+    void page.onChangeVoice()
+    expect(prepare).toHaveBeenCalledTimes(2)
+    ctx.platform.http.last('/api/voice_symx/tuij').respond(200, { code: 200, data: [] })
+    await vi.advanceTimersByTimeAsync(0)
+    await succeed(client.calls[1])
+    await page.onChangeVoice()
+    expect(prepare).toHaveBeenCalledTimes(2)
   })
 })
 

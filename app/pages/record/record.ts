@@ -72,6 +72,8 @@ export function createRecordPage(ctx: PageContext) {
   let timerId: ReturnType<typeof setTimeout> | undefined
   /** The phone's own version kept as the result, once the server has failed. */
   let previewFile = ''
+  /** The local copy of `successUrl` that the client downloaded; empty when there is none. */
+  let resultFile = ''
 
   function toast(title: string, duration?: number, mask?: boolean) {
     ui.showToast({ title, icon: 'none', duration, mask })
@@ -127,26 +129,32 @@ export function createRecordPage(ctx: PageContext) {
     })
   }
 
-  function converted(result: { fileUrl?: unknown }) {
+  function converted(result: { fileUrl?: unknown; path?: unknown }) {
     const fileUrl = typeof result?.fileUrl === 'string' ? result.fileUrl : ''
     // The server's result replaces the phone's preview.
     ctx.preview.drop()
     state.localPreview = false
     if (fileUrl) state.successUrl = fileUrl
+    // The client has downloaded the file already: the player and the copy use those bytes.
+    resultFile = fileUrl && typeof result?.path === 'string' ? result.path : ''
     clearTimeout(timerId)
     state.hasChanged = true
     state.loadingVisible = false
     toast('变声完成', 2000)
     toast('变声效果下载中..', 3000)
     if (!fileUrl) return
-    playback.setSource(fileUrl)
+    playback.setSource(resultFile || fileUrl)
     state.voicePath = fileUrl
-    saveSend.saveChangeRecord(fileUrl)
+    const file = resultFile
+    // The copy's upload would compete with the first sound for the line and the phone.
+    playback.afterStart(() => saveSend.saveChangeRecord(fileUrl, file))
   }
 
   /** Converts the recording, or replays the result once there is one. */
   async function onChangeVoice(): Promise<void> {
-    if (state.successUrl) return playback.replay(state.successUrl)
+    if (state.successUrl) return playback.replay(resultFile || state.successUrl)
+    // The server's handshake runs while the timbre's server is looked up again.
+    if (state.recordVoiceUrl && state.aiServer) whine.prepare?.(state.aiServer)
     if (storage.get(KEYS.serverId) && !(await checkAiUrl())) {
       // Nothing starts without the lookup, so say why and what brings the conversion back.
       toast(UNREACHABLE, 3000)

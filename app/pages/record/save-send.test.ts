@@ -75,6 +75,17 @@ describe('copy and change record', () => {
     expect(ctx.platform.ui.toasts).toEqual([])
   })
 
+  it('a file already downloaded from the address is uploaded as it is, without a second download', () => {
+    const { ctx, state, ops } = setup()
+    ops.saveChangeRecord(FILE, '_temp/result.wav')
+    expect(ctx.platform.http.find(FILE)).toEqual([])
+    const upload = ctx.platform.http.last('/api/Common/upload')
+    expect(upload.options).toMatchObject({ filePath: '_temp/result.wav', formData: { token: 'tok-1', category: 'app_voice' } })
+    upload.fail()
+    expect(state.voicePath).toBe(FILE)
+    expect(ctx.platform.http.last('/api/voice_record/add').body.mp3src_text).toBe(FILE)
+  })
+
   it('a failed change record leaves the id empty', () => {
     const { ctx, state, ops } = setup({ voicePath: FILE })
     ops.doSaveChangeRecord()

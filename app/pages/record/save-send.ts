@@ -48,22 +48,26 @@ export function createSaveSend(ctx: ComponentContext, state: SaveSendState) {
     })
   }
 
-  /** Copies the conversion's file into the operator's store, then records it; the file address stands in for a copy that fails. */
-  function saveChangeRecord(fileUrl: string) {
+  /**
+   * Copies the conversion's file into the operator's store, then records it; the file address
+   * stands in for a copy that fails. `localFile`, the file already downloaded from that
+   * address, is uploaded as it is; without one the file is downloaded first.
+   */
+  function saveChangeRecord(fileUrl: string, localFile = '') {
     const keep = (address: string) => {
       state.voicePath = address
       doSaveChangeRecord()
     }
+    const copy = (filePath: string) =>
+      api.upload({ filePath, token: state.token, category: 'app_voice' }, {
+        success: (stored) => keep(stored.fullurl),
+        refused: () => keep(fileUrl),
+        fail: () => keep(fileUrl),
+      })
+    if (localFile) return copy(localFile)
     platform.http.downloadFile({
       url: fileUrl,
-      success: (res) => {
-        if (res.statusCode !== 200) return keep(fileUrl)
-        api.upload({ filePath: res.tempFilePath, token: state.token, category: 'app_voice' }, {
-          success: (stored) => keep(stored.fullurl),
-          refused: () => keep(fileUrl),
-          fail: () => keep(fileUrl),
-        })
-      },
+      success: (res) => (res.statusCode === 200 ? copy(res.tempFilePath) : keep(fileUrl)),
       fail: () => keep(fileUrl),
     })
   }

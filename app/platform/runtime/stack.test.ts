@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { PageStack, type HistoryBinding } from './stack'
+import { loadedComponent, PageStack, type HistoryBinding } from './stack'
 import type { PageDef, PageLifecycle } from './types'
 import { buildUrl, parseUrl } from './url'
 
@@ -155,5 +155,37 @@ describe('page urls', () => {
 
   it('keeps a stray "%" of an unencoded value', () => {
     expect(parseUrl('/p?name=100%&x=a%2Fb').query).toEqual({ name: '100%', x: 'a/b' })
+  })
+})
+
+describe('loading a page ahead', () => {
+  it("loads the page's code once, to mount without a wait, and leaves the stack as it is", async () => {
+    const component = { name: 'P' }
+    const load = vi.fn(() => Promise.resolve({ default: component }))
+    const def: PageDef = { route: 'page/r', ownHeader: true, pullDown: false, component: load }
+    const stack = new PageStack([PAGES[0], def])
+    stack.start('')
+    expect(loadedComponent(def)).toBeUndefined()
+    stack.preload('/page/r?x=1')
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(loadedComponent(def)).toBe(component)
+    stack.preload('/page/r')
+    expect(load).toHaveBeenCalledTimes(1)
+    expect(stack.state.pushed).toEqual([])
+  })
+
+  it('a load that fails is tried again by the next', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue({ default: {} })
+    const def: PageDef = { route: 'page/s', ownHeader: true, pullDown: false, component: load }
+    const stack = new PageStack([PAGES[0], def])
+    stack.preload('/page/s')
+    await vi.waitFor(() => expect(warn).toHaveBeenCalled())
+    expect(loadedComponent(def)).toBeUndefined()
+    stack.preload('/page/s')
+    await vi.waitFor(() => expect(loadedComponent(def)).toBeDefined())
+    expect(load).toHaveBeenCalledTimes(2)
+    warn.mockRestore()
   })
 })

@@ -1,4 +1,4 @@
-import { markRaw, reactive } from 'vue'
+import { markRaw, reactive, type Component } from 'vue'
 import type { Navigator, PageDef, PageFrame, PageLifecycle, PageQuery } from './types'
 import { parseUrl } from './url'
 
@@ -16,6 +16,21 @@ export interface HistoryBinding {
 }
 
 let nextKey = 1
+
+const loadedCode = new WeakMap<PageDef, Component>()
+
+/** A page's component once its code has been loaded, to mount without a wait. */
+export function loadedComponent(def: PageDef): Component | undefined {
+  return loadedCode.get(def)
+}
+
+/** Loads a page's code (once; a failed load is tried again by the next). */
+export function loadPageCode(def: PageDef): Promise<Component> {
+  return def.component().then((module) => {
+    loadedCode.set(def, module.default)
+    return module.default
+  })
+}
 
 /** One living page: a row of the page table with its query and lifecycle state. */
 export class PageEntry {
@@ -170,6 +185,11 @@ export class PageStack implements Navigator {
     this.state.pushed.push(this.makeEntry(target.def, target.query, url))
     this.history?.push(url)
     this.sync()
+  }
+
+  preload(url: string): void {
+    const target = this.resolve(url)
+    if (target && !loadedCode.has(target.def)) loadPageCode(target.def).catch((error: unknown) => console.warn(`page ${url} could not be loaded ahead`, error))
   }
 
   redirectTo(url: string): void {

@@ -45,6 +45,8 @@ export interface Navigator {
   navigateBack(delta?: number): void
   /** Closes every pushed page and shows the tab page. */
   switchTab(url: string): void
+  /** Loads a page's code ahead of opening it, so that it opens without waiting for it. */
+  preload?(url: string): void
 }
 
 /** What a page can do to its own frame. */
