@@ -52,7 +52,7 @@ export async function createConvertServer(options: ConvertServerOptions): Promis
 
   // Result paths are long absolute paths: allow them as one route parameter. Gradio answers
   // "/info/" as "/info", "/run/x/" as "/run/x".
-  const app = Fastify({ logger: false, routerOptions: { maxParamLength: 4096, ignoreTrailingSlash: true }, frameworkErrors: frameworkErrors(GRADIO_WORDS) })
+  const app = Fastify({ logger: false, forceCloseConnections: true, routerOptions: { maxParamLength: 4096, ignoreTrailingSlash: true }, frameworkErrors: frameworkErrors(GRADIO_WORDS) })
   answerErrors(app, GRADIO_WORDS)
   await app.register(fastifyCors, { origin: '*' })
   await app.register(fastifyWebsocket, { options: { maxPayload: 1 << 20 } })

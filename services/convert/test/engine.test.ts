@@ -6,14 +6,15 @@ import { phraseOf } from './support/audio'
 const settings = { semitones: 5, f0Method: 'rmvpe', filterRadius: 3, resampleRate: 0, rmsMixRate: 0.25, protect: 0.33 } as const
 const job = (seconds: number, maxSeconds = 120): VoiceJob => ({ audio: phraseOf(seconds), model: 'tongyong.pth', settings, maxSeconds })
 
-// One thread, and a limit far below what ten minutes of audio take to convert.
-const engine = createVoiceEngine({ threads: 1, jobTimeoutMs: 1000 })
+// One thread, and a limit far below what twenty minutes of audio take to convert, yet well
+// above a short phrase on a thread that is still starting on a busy machine.
+const engine = createVoiceEngine({ threads: 1, jobTimeoutMs: 2500 })
 afterAll(() => engine.close())
 
 describe('the conversion engine', () => {
   it('stops a job that holds its thread past the limit, frees the thread, and withdraws a job still waiting', async () => {
     await engine.run(job(0.5)) // the thread is up
-    const long = engine.run(job(600, 600))
+    const long = engine.run(job(1200, 1200))
     const withdraw = new AbortController()
     const waiting = engine.run(job(1), { signal: withdraw.signal })
     expect([engine.running, engine.waiting]).toEqual([1, 1])
