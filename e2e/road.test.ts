@@ -67,10 +67,20 @@ describe('recorded voice change, end to end', () => {
     // Hold "长按变声" for about three seconds, then the result screen converts the upload.
     const fileRoute = page.waitForResponse((r) => r.url().startsWith(`http://127.0.0.1:${TIMBRE.port}/file=`), { timeout: 90_000 })
     const changeRecord = page.waitForResponse((r) => r.url() === `${host}/api/voice_record/add`, { timeout: 90_000 })
+    // The overlay can come and go between two looks of a poll (a short phrase converts in well
+    // under a second): the page notes every text it shows.
+    await page.evaluate(`(() => {
+      window.__loadingTexts = []
+      new MutationObserver(() => {
+        const el = document.querySelector('[data-route="pages/record/record"] .pk-loading')
+        const text = el && el.textContent
+        if (text && window.__loadingTexts[window.__loadingTexts.length - 1] !== text) window.__loadingTexts.push(text)
+      }).observe(document.body, { subtree: true, childList: true, characterData: true })
+    })()`)
     await holdTalkButton(context, page, 3_200)
     await page.waitForURL(/\/pages\/record\/record\?/, { timeout: 20_000 })
     const result = on(page, 'pages/record/record')
-    await expect.poll(() => result.locator('.pk-loading').textContent(), { timeout: 10_000 }).toBe('变声中...')
+    await expect.poll(() => page.evaluate('window.__loadingTexts'), { timeout: 20_000 }).toContain('变声中...')
     await shot(page, '04-converting')
 
     const converted = await fileRoute

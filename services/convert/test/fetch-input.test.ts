@@ -38,7 +38,8 @@ afterAll(() => {
   }
 })
 
-const options = () => ({ allowedOrigins: [allowed], timeoutMs: 500, maxBytes: 1000 })
+// Generous for answers (a loaded machine can be slow to serve the first one), short for the stall.
+const options = (timeoutMs = 5000) => ({ allowedOrigins: [allowed], timeoutMs, maxBytes: 1000 })
 
 describe('fetching the input recording', () => {
   it('fetches from an allowed origin, following redirects that stay allowed', async () => {
@@ -55,9 +56,9 @@ describe('fetching the input recording', () => {
     ['a declared body over the limit', () => `${allowed}/big`, /over the limit/],
     ['a streamed body over the limit', () => `${allowed}/big-chunked`, /over the limit/],
     ['a missing file', () => `${allowed}/missing.wav`, /answered 404/],
-    ['a server that never answers', () => `${allowed}/stall`, /cannot fetch/],
-  ])('refuses %s', async (_case, address, message) => {
-    await expect(fetchInput(address(), options())).rejects.toThrow(InputFetchError)
-    await expect(fetchInput(address(), options())).rejects.toThrow(message)
+    ['a server that never answers', () => `${allowed}/stall`, /cannot fetch/, 300],
+  ])('refuses %s', async (_case, address, message, timeoutMs?: number) => {
+    await expect(fetchInput(address(), options(timeoutMs))).rejects.toThrow(InputFetchError)
+    await expect(fetchInput(address(), options(timeoutMs))).rejects.toThrow(message)
   })
 })
