@@ -3,6 +3,7 @@
 import { execSync } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { onOrphaned } from './orphan.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 console.log('Building the app…')
@@ -28,3 +29,5 @@ const stop = async () => {
 }
 process.on('SIGINT', stop)
 process.on('SIGTERM', stop)
+// A SIGTERM to npm ends only the shell npm ran this script in.
+onOrphaned(stop)
