@@ -20,7 +20,7 @@ import {
   writeQrVideo,
 } from './support'
 
-const { host, objectStorePublicBase } = LOCAL_ADDRESSES
+const { host, secureHost, fileBase, objectStorePublicBase } = LOCAL_ADDRESSES
 
 const PC_ID = `pc-e2e-${Date.now()}`
 
@@ -116,6 +116,27 @@ describe('the voice-change home screen in the browser', () => {
     const { sources } = await picturesLoaded(page)
     expect(sources.every((src) => src.startsWith('blob:'))).toBe(true)
     expect(await home(page).locator('[data-test="guides"]').count()).toBe(0)
+    await context.close()
+  })
+
+  it('keeps its controls above the tab bar while "网络不可用" takes the top of the screen', async () => {
+    const context = await phoneContext(browser)
+    await startAsReturningUser(context, 'home-offline')
+    // The operator is gone: its API, its status channel and its files refuse the connection.
+    const operator = new RegExp(`^(${[host, secureHost, fileBase].map((a) => a.replace(/[.]/g, '\\.')).join('|')})/`)
+    await context.route(operator, (route) => route.abort('connectionrefused'))
+    await context.routeWebSocket(operator, (ws) => ws.close())
+    const page = await context.newPage()
+    await page.goto(APP)
+    await page.getByText('网络不可用').waitFor({ timeout: 20_000 })
+    await home(page).locator('.pitch').waitFor()
+    await shot(page, 'offline')
+    const bottoms = await page.evaluate(() => {
+      const bottom = (selector: string) => document.querySelector(`[data-route="pages/index/aibs"] ${selector}`)!.getBoundingClientRect().bottom
+      return { talk: bottom('[data-test="talk"]'), pitch: bottom('.pitch'), tabBar: document.querySelector('.app-shell__tabbar')!.getBoundingClientRect().top }
+    })
+    expect(bottoms.pitch).toBeLessThanOrEqual(bottoms.tabBar)
+    expect(bottoms.talk).toBeLessThanOrEqual(bottoms.tabBar)
     await context.close()
   })
 
