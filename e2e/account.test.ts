@@ -52,6 +52,7 @@ async function staffPage(port: number): Promise<Page> {
   // Both staff pages sit on one host: a sign-in on one is a sign-in on the other.
   await staff.locator('#desk:visible, #login:visible').waitFor()
   if (await staff.locator('#login').isVisible()) {
+    await shot(staff, `00-staff-login-${port}`)
     await staff.locator('#password').fill(DEFAULT_STAFF_PASSWORD)
     await staff.locator('#login button[type=submit]').click()
   }
@@ -71,6 +72,13 @@ describe('account and support on the real stack', () => {
   })
 
   it('submits feedback with two pictures, answered from the staff page, and the user answers back', async () => {
+    // A new user has no threads yet.
+    await on('pages/index/me').getByText('反馈列表').click()
+    await expect.poll(() => on('pages/feedback/feedRecord').locator('.fr__empty').textContent()).toContain('暂无数据')
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    await shot(page, '02-feedback-list-empty')
+    await page.goBack()
+    await expect.poll(visibleRoute).toBe('pages/index/me')
     await on('pages/index/me').getByText('问题反馈').click()
     const form = on('pages/feedback/feedback')
     await form.locator('.fb__text').fill(`变声后没有声音 ${HOSTILE}`)
