@@ -211,6 +211,19 @@ describe('favourites mirror', () => {
     ])
   })
 
+  it('leaves out entries whose address is neither a path under fileBase nor a web address', () => {
+    const ctx = createTestContext()
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    ctx.app.getFloatJsonData('2', 'cloudVoice')
+    answerFavourites(ctx, '2', [
+      { id: 1, name_text: 'script', mp3src_text: 'javascript:alert(1)', url_files: '/a.ogg' },
+      { id: 2, name_text: 'elsewhere', url_files: '//evil.example/b.ogg' },
+      { id: 3, name_text: 'none', url_files: '' },
+      { id: 4, name_text: 'good', url_files: '/c.ogg' },
+    ])
+    expect(ctx.app.state.floatJsonData.cloudVoice).toEqual([{ name: 'good', url: `${ctx.settings.fileBase}/c.ogg`, id: 0 }])
+  })
+
   it('empties a list at once and keeps an entry added before the answer in front', () => {
     const ctx = createTestContext()
     ctx.app.state.floatJsonData.cloudVoice.push({ name: 'old', url: 'u', id: 0 })

@@ -3,6 +3,7 @@ import type { Native } from './native/types'
 import type { TabBarControl } from './platform/runtime/types'
 import type { Platform } from './platform/types'
 import { createOperatorClient } from './services/operator'
+import { fileAddress, isWebAddress } from './services/addresses'
 import type { FavouriteItem } from './services/records'
 import type { Settings } from './settings'
 import { KEYS, type AppState, type FloatJsonData, type MirrorListName, type UserInfo } from './types'
@@ -195,12 +196,13 @@ export function createAppObject({ platform, settings, native, tabBar }: AppDeps)
       state.floatJsonData[name] = []
       api.favourites({ token: state.token, list }, {
         success: (rows) => {
-          rows?.forEach((item: FavouriteItem, i) => {
-            state.floatJsonData[name].push({
-              name: item.name_text ? item.name_text : `我的变声${item.id}`,
-              url: item.mp3src_text ? item.mp3src_text : settings.fileBase + (item.url_files ?? ''),
-              id: i,
-            })
+          let id = 0
+          rows?.forEach((item: FavouriteItem) => {
+            // Only a path under fileBase or a web address goes to the floating window, which
+            // plays and shares what it is given.
+            const url = item.mp3src_text ? (isWebAddress(item.mp3src_text) ? item.mp3src_text : undefined) : fileAddress(settings.fileBase, item.url_files)
+            if (!url) return console.warn('favourite without a playable address left out', item.id)
+            state.floatJsonData[name].push({ name: item.name_text ? item.name_text : `我的变声${item.id}`, url, id: id++ })
           })
         },
       })
