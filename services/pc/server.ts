@@ -50,7 +50,13 @@ const PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page')
  */
 export async function buildPcSite(options: PcSiteOptions): Promise<FastifyInstance> {
   const { client } = options
-  const app = Fastify({ logger: false, bodyLimit: 16 * 1024, frameworkErrors: frameworkErrors(PC_WORDS) })
+  // A voice command's state is a number or a text: the schema says so with a union type.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 16 * 1024,
+    frameworkErrors: frameworkErrors(PC_WORDS),
+    ajv: { customOptions: { allowUnionTypes: true } },
+  })
   answerErrors(app, PC_WORDS)
   await app.register(fastifyStatic, { root: PAGE, index: 'index.html' })
   await app.register(websocket, { options: { maxPayload: 1024 } })
