@@ -1,41 +1,20 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase, type OpenedDatabase } from './db/database'
 import { migrate } from './db/migrate'
 import { createCatalogueRepository } from './repositories/catalogue'
 import { createFavouriteRepository } from './repositories/favourites'
 import { createRecordRepository } from './repositories/records'
 import { createUserRepository } from './repositories/users'
-import { startPostgres, type ThrowawayPostgres } from './test/postgres'
+import { testDatabases, type Dialect } from '../shared/test/databases'
 
-let postgres: ThrowawayPostgres | undefined
-let unavailable = ''
-const dirs: string[] = []
+const databases = testDatabases()
 
-beforeAll(async () => {
-  const started = await startPostgres()
-  if ('unavailable' in started) {
-    unavailable = started.unavailable
-    console.warn(`PostgreSQL cases skipped: ${unavailable}`)
-  } else postgres = started
-}, 60_000)
-afterAll(() => {
-  postgres?.stop()
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
-})
-
-/** Opens a fresh, migrated database of the dialect; the same one again when `url` is given. */
-async function fresh(dialect: 'sqlite' | 'postgres', again?: string): Promise<{ database: OpenedDatabase; where: string }> {
+/** Opens a fresh, migrated database of the dialect; the same one again when `again` is given. */
+async function fresh(dialect: Dialect, again?: string): Promise<{ database: OpenedDatabase; where: string }> {
   let where = again
   if (!where) {
-    if (dialect === 'postgres') where = await postgres!.createDatabase()
-    else {
-      const dir = mkdtempSync(path.join(os.tmpdir(), 'repo-test-'))
-      dirs.push(dir)
-      where = path.join(dir, 'operator.sqlite')
-    }
+    const made = await databases.fresh(dialect)
+    where = made.databaseUrl ?? made.sqliteFile
   }
   const database = dialect === 'postgres' ? openDatabase({ databaseUrl: where }) : openDatabase({ file: where })
   await migrate(database)
@@ -58,7 +37,8 @@ describe.each(['sqlite', 'postgres'] as const)('repositories on %s', (dialect) =
   /** A case of this dialect, skipped (with the reason printed once) when PostgreSQL is not here. */
   const test = (name: string, body: () => Promise<void>) =>
     it(name, async (ctx) => {
-      if (dialect === 'postgres' && !postgres) ctx.skip(unavailable)
+      const reason = databases.skipReason(dialect)
+      if (reason) ctx.skip(reason)
       await body()
     })
   afterEach(async () => {
