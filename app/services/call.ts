@@ -44,7 +44,7 @@ export function passes(test: SuccessTest, reply: Envelope & { status?: unknown }
 /** Which base address a call goes to. */
 export type Base = 'host' | 'secureHost' | 'feedbackHost' | 'serverUrl'
 
-export interface CallSpec<D> {
+export interface Endpoint<D> {
   /** After "/api/". */
   path: string
   method: HttpMethod
@@ -77,15 +77,15 @@ export function apiUrl(settings: Pick<Settings, Base>, path: string, base: Base 
 }
 
 /** Sends one operator call and sorts its answer by the endpoint's success test. */
-export function call<D, R extends Envelope = Envelope>(deps: CallDeps, spec: CallSpec<D>, handlers: CallHandlers<D, R> = {}): Task {
+export function call<D, R extends Envelope = Envelope>(deps: CallDeps, endpoint: Endpoint<D>, handlers: CallHandlers<D, R> = {}): Task {
   return deps.http.request({
-    url: apiUrl(deps.settings, spec.path, spec.base),
-    method: spec.method,
-    data: spec.data,
-    header: spec.header,
+    url: apiUrl(deps.settings, endpoint.path, endpoint.base),
+    method: endpoint.method,
+    data: endpoint.data,
+    header: endpoint.header,
     success: (res) => {
       const reply = envelope(res.data) as R
-      if (passes(spec.test, reply)) handlers.success?.(spec.shape(reply.data), reply)
+      if (passes(endpoint.test, reply)) handlers.success?.(endpoint.shape(reply.data), reply)
       else handlers.refused?.(reply)
     },
     fail: (error) => handlers.fail?.(error),

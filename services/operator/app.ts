@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { EventEmitter } from 'node:events'
 import type { OpenedDatabase } from './db/database'
+import { acceptEmptyJson } from '../shared/json-body'
 import { answerErrors, frameworkErrors } from '../shared/errors'
 import { OPERATOR_WORDS } from './refusals'
 import { createCatalogueRepository, type CatalogueRepository } from './repositories/catalogue'
@@ -91,16 +92,7 @@ export async function buildApp(options: OperatorOptions): Promise<FastifyInstanc
   await app.register(cors, { origin: true })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMITS.maxBytes, files: 1, fields: 10, fieldSize: 4096 } })
-  // The app posts some calls with a JSON content type and no body at all.
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = String(body).trim()
-    if (!text) return done(null, {})
-    try {
-      done(null, JSON.parse(text))
-    } catch {
-      done(Object.assign(new Error('请求内容不是有效的 JSON'), { statusCode: 400 }), undefined)
-    }
-  })
+  acceptEmptyJson(app)
 
   answerErrors(app, OPERATOR_WORDS)
 

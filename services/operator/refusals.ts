@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyRequest } from 'fastify'
-import { refusedField, type ErrorWords } from '../shared/errors'
+import { CHINESE_WORDS, refusedField, type ErrorWords } from '../shared/errors'
 import { ownEntry } from '../shared/own'
 import { BAD_TOKEN } from './auth'
 import { failure } from './envelope'
@@ -29,14 +29,10 @@ const GENERAL_REFUSAL = '请求参数有误，请刷新后重试'
 
 /** The operator's words for every refusal it makes, in Chinese the app shows as it is. */
 export const OPERATOR_WORDS: ErrorWords = {
+  ...CHINESE_WORDS,
   refusal: failure,
-  notFound: '接口不存在',
-  badUrl: '请求地址有误',
-  internal: '服务器繁忙，请稍后重试',
   codes: {
-    FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
-    FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',
-    FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求内容不完整，请重试',
+    ...CHINESE_WORDS.codes,
     FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容为空',
     FST_INVALID_MULTIPART_CONTENT_TYPE: '请以表单上传文件',
     FST_REQ_FILE_TOO_LARGE: '文件过大',
@@ -45,7 +41,6 @@ export const OPERATOR_WORDS: ErrorWords = {
     FST_FIELDS_LIMIT: '表单内容过多',
     FST_PROTO_VIOLATION: '请求内容有误',
   },
-  otherwise: '请求有误，请稍后重试',
   validation(error: FastifyError, request: FastifyRequest) {
     const field = refusedField(error)
     if (field === undefined) return GENERAL_REFUSAL

@@ -20,6 +20,19 @@ export interface ErrorWords {
   validation(error: FastifyError, request: FastifyRequest): string
 }
 
+/** The words the Chinese envelopes of the operator and the support services share. */
+export const CHINESE_WORDS = {
+  notFound: '接口不存在',
+  badUrl: '请求地址有误',
+  internal: '服务器繁忙，请稍后重试',
+  codes: {
+    FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+    FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',
+    FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求内容不完整，请重试',
+  },
+  otherwise: '请求有误，请稍后重试',
+} satisfies Omit<ErrorWords, 'refusal' | 'validation'>
+
 type Send = (reply: FastifyReply, status: number, body: object) => unknown
 
 const plainSend: Send = (reply, status, body) => reply.code(status).send(body)

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify'
-import { answerErrors, frameworkErrors, refusedField, type ErrorWords } from './errors'
+import { answerErrors, CHINESE_WORDS, frameworkErrors, refusedField, type ErrorWords } from './errors'
 import { ownEntry } from './own'
+import { acceptEmptyJson } from './json-body'
 
 /**
  * The envelope of the customer-service and chat APIs: `code` 1 is success (these services do
@@ -37,16 +38,8 @@ const FIELD_REFUSALS: Record<string, string> = {
 }
 
 const WORDS: ErrorWords = {
+  ...CHINESE_WORDS,
   refusal: refuse,
-  notFound: '接口不存在',
-  badUrl: '请求地址有误',
-  internal: '服务器繁忙，请稍后重试',
-  codes: {
-    FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
-    FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',
-    FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求内容不完整，请重试',
-  },
-  otherwise: '请求有误，请稍后重试',
   validation(error: FastifyError, _request: FastifyRequest) {
     const field = refusedField(error)
     return (field !== undefined && ownEntry(FIELD_REFUSALS, field)) || '请求参数有误，请刷新后重试'
@@ -61,14 +54,6 @@ export const envelopeFrameworkErrors = (): FastifyServerOptions['frameworkErrors
  * and unknown address in the envelope with a readable `msg`.
  */
 export function envelopeErrors(app: FastifyInstance): void {
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = String(body).trim()
-    if (!text) return done(null, {})
-    try {
-      done(null, JSON.parse(text))
-    } catch {
-      done(new Refusal(400, '请求内容不是有效的 JSON'), undefined)
-    }
-  })
+  acceptEmptyJson(app)
   answerErrors(app, WORDS)
 }
