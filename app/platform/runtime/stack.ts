@@ -1,4 +1,4 @@
-import { markRaw, reactive, type Component } from 'vue'
+import { markRaw, reactive, toRaw, type Component } from 'vue'
 import type { Navigator, PageDef, PageFrame, PageLifecycle, PageQuery } from './types'
 import { parseUrl } from './url'
 
@@ -21,13 +21,14 @@ const loadedCode = new WeakMap<PageDef, Component>()
 
 /** A page's component once its code has been loaded, to mount without a wait. */
 export function loadedComponent(def: PageDef): Component | undefined {
-  return loadedCode.get(def)
+  // A page's entry is reactive, and so is the definition read through it.
+  return loadedCode.get(toRaw(def))
 }
 
 /** Loads a page's code (once; a failed load is tried again by the next). */
 export function loadPageCode(def: PageDef): Promise<Component> {
   return def.component().then((module) => {
-    loadedCode.set(def, module.default)
+    loadedCode.set(toRaw(def), module.default)
     return module.default
   })
 }

@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { createTestContext } from '../../../testing/context'
-import { PageStack } from '../stack'
+import { loadPageCode, PageStack } from '../stack'
 import { TabBarState } from '../tabbar'
 import type { PageDef } from '../types'
 import { SERVICES_KEY, usePage } from '../../../context'
@@ -110,5 +110,23 @@ describe('app shell', () => {
     network.setOnline(true)
     await settle()
     expect(wrapper.find('[data-test="offline"]').exists()).toBe(false)
+  })
+
+  it("creates a page whose code was loaded ahead in the shell's first render", async () => {
+    log.length = 0
+    const ctx = createTestContext()
+    const defs = PAGES.map((def) => ({ ...def }))
+    await loadPageCode(defs[0])
+    const stack = new PageStack(defs)
+    stack.start('/')
+    const tabBar = new TabBarState(defs.slice(0, 4).map((d, i) => ({ text: `${i}`, route: d.route })), [])
+    const wrapper = mount(AppShell, {
+      props: { stack, tabBar, icons: ['voice', 'live', 'market', 'me'], defaultTitle: 'Ploverk', network: ctx.platform.network },
+      global: { provide: { [SERVICES_KEY as symbol]: { ...ctx, nav: stack } } },
+    })
+    // No promise has settled since the mount: the page is there, loaded and shown.
+    expect(log).toEqual(['t/zero.load', 't/zero.show'])
+    expect(visibleText(wrapper)).toEqual(['t/zero {}'])
+    wrapper.unmount()
   })
 })
