@@ -1,5 +1,6 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
+import { preloadEntryPage } from './config/entry-preload.ts'
 import { serviceWorker } from './config/service-worker-plugin.ts'
 import { PORTS, LOOPBACK } from './config/stack.ts'
 import { vantIconFont, vantStyles } from './config/vant-styles.ts'
@@ -9,10 +10,23 @@ export default defineConfig({
   publicDir: 'static-public',
   envDir: '..',
   envPrefix: 'PLOVERK_',
-  plugins: [vantIconFont(), vue(), vantStyles(), serviceWorker('/sw/worker.ts')],
+  // The home screen is the first page: its code loads beside the entry script, not after it.
+  plugins: [vantIconFont(), vue(), vantStyles(), preloadEntryPage('app/pages/index/aibs.vue'), serviceWorker('/sw/worker.ts')],
   // The voice engine's worker loads its stretcher on demand: module workers keep that split.
   worker: { format: 'es' },
-  build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 2500 },
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    chunkSizeWarningLimit: 2500,
+    // What the start loads goes in one file, not in a score of small ones that queue on the
+    // browser's few connections; the other screens keep their own chunks. Left out: the entry
+    // module itself (it waits for the first screen's chunk, which imports from this one) and the
+    // service worker (a classic script, which cannot import), whose modules stay its own.
+    rolldownOptions: {
+      output: { codeSplitting: { groups: [{ name: 'start', tags: ['$initial'], test: (id: string) => !/[\\/]app[\\/](sw[\\/]|main\.ts$)/.test(id) }] } },
+    },
+  },
   server: { host: LOOPBACK, port: PORTS.appDev, strictPort: true },
   preview: { host: LOOPBACK, port: PORTS.app, strictPort: true },
 })

@@ -10,36 +10,49 @@ import { createWebNative } from './native/web'
 import { DEFAULT_TITLE, PAGES, TABS, TABS_WITH_RED_DOT } from './pages'
 import { createShellPlatform, findShell } from './platform/native'
 import { createBrowserHistory } from './platform/runtime/browser-history'
-import { PageStack } from './platform/runtime/stack'
+import { loadPageCode, PageStack } from './platform/runtime/stack'
 import { TabBarState } from './platform/runtime/tabbar'
 import AppShell from './platform/runtime/ui/AppShell.vue'
 import { createWebPlatform } from './platform/web'
 import { settings } from './settings'
 
-// The entry page's chunk loads while the saved-file index is read and the app object starts.
-void PAGES[0].component()
-// Inside the Android shell the phone's own services come through its bridge, and the build
-// ships in the APK (no service worker).
-const androidShell = findShell()
-const web = await createWebPlatform({
-  settings,
-  serviceWorker: androidShell ? undefined : import.meta.env.PLOVERK_SERVICE_WORKER,
-  serviceAddresses: [settings.host, settings.secureHost, settings.fileBase],
-})
-const platform = androidShell ? createShellPlatform(web, androidShell) : web
-const native = androidShell ? createShellNative(androidShell, createWebNative(platform, settings)) : createWebNative(platform, settings)
-const tabBar = new TabBarState(TABS.map((t) => ({ text: t.text, route: t.route })), TABS_WITH_RED_DOT)
-const app = createAppObject({ platform, settings, native, tabBar })
-const stack = new PageStack(PAGES, {
-  history: createBrowserHistory(),
-  onTitle: (title) => (document.title = title || DEFAULT_TITLE),
-})
-document.addEventListener('visibilitychange', () => stack.setAppVisible(document.visibilityState === 'visible'))
+// The entry screen's chunk loads while the platform opens (the saved-file index, the service
+// worker) and the app object starts.
+const entryCode = loadPageCode(PAGES[0]).catch((error: unknown) => console.warn('the first screen could not be loaded ahead', error))
 
-app.start()
-const shell = createApp({
-  render: () => h(AppShell, { stack, tabBar, icons: TABS.map((t) => t.icon), defaultTitle: DEFAULT_TITLE, network: platform.network }),
-})
-shell.provide(SERVICES_KEY, { app, platform, native, settings, nav: stack, tabBar, whine: createWhine(platform), preview: createLocalPreview(platform) })
-stack.start()
-shell.mount('#app')
+/**
+ * The start runs in a function, not in the module's top level: the first screen's chunk imports
+ * what this module's chunk holds, and could not run while this module still waited.
+ */
+async function start() {
+  // Inside the Android shell the phone's own services come through its bridge, and the build
+  // ships in the APK (no service worker).
+  const androidShell = findShell()
+  const web = await createWebPlatform({
+    settings,
+    serviceWorker: androidShell ? undefined : import.meta.env.PLOVERK_SERVICE_WORKER,
+    serviceAddresses: [settings.host, settings.secureHost, settings.fileBase],
+  })
+  const platform = androidShell ? createShellPlatform(web, androidShell) : web
+  const native = androidShell ? createShellNative(androidShell, createWebNative(platform, settings)) : createWebNative(platform, settings)
+  const tabBar = new TabBarState(TABS.map((t) => ({ text: t.text, route: t.route })), TABS_WITH_RED_DOT)
+  const app = createAppObject({ platform, settings, native, tabBar })
+  const stack = new PageStack(PAGES, {
+    history: createBrowserHistory(),
+    onTitle: (title) => (document.title = title || DEFAULT_TITLE),
+  })
+  document.addEventListener('visibilitychange', () => stack.setAppVisible(document.visibilityState === 'visible'))
+
+  app.start()
+  const shell = createApp({
+    render: () => h(AppShell, { stack, tabBar, icons: TABS.map((t) => t.icon), defaultTitle: DEFAULT_TITLE, network: platform.network }),
+  })
+  shell.provide(SERVICES_KEY, { app, platform, native, settings, nav: stack, tabBar, whine: createWhine(platform), preview: createLocalPreview(platform) })
+  stack.start()
+  // Mounted together with the shell, the entry screen is created (and asks for the sign-in) in
+  // the shell's first render rather than in a render of its own later.
+  await entryCode
+  shell.mount('#app')
+}
+
+start().catch((error: unknown) => console.error('the app could not start', error))

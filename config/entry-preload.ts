@@ -1,0 +1,60 @@
+import type { HtmlTagDescriptor, Plugin } from 'vite'
+
+/** What the plugin reads of a bundle's chunk (Rollup's output chunk, with Vite's CSS metadata). */
+export interface PreloadChunk {
+  type: 'chunk'
+  fileName: string
+  facadeModuleId: string | null
+  imports: string[]
+  viteMetadata?: { importedCss: Set<string> }
+}
+type Bundle = Record<string, PreloadChunk | { type: 'asset' }>
+
+/**
+ * The tags that let the browser fetch a lazily loaded module while the entry script is still
+ * loading: a module preload for its chunk and each chunk it imports, and a style preload for
+ * their stylesheets (Vite inserts those as stylesheets when the module is imported, and they
+ * then come from the cache). Files the page already loads are left out.
+ */
+export function preloadTags(bundle: Bundle, moduleSuffix: string, html: string, base = '/'): HtmlTagDescriptor[] {
+  const chunks = Object.values(bundle).filter((c): c is PreloadChunk => c.type === 'chunk')
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+  const target = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(moduleSuffix))
+  if (!target) throw new Error(`no chunk of ${moduleSuffix} in the bundle`)
+  const scripts: string[] = []
+  const styles: string[] = []
+  const walk = (chunk: PreloadChunk) => {
+    if (scripts.includes(chunk.fileName)) return
+    scripts.push(chunk.fileName)
+    for (const css of chunk.viteMetadata?.importedCss ?? []) if (!styles.includes(css)) styles.push(css)
+    for (const file of chunk.imports) {
+      const imported = byFile.get(file)
+      if (imported) walk(imported)
+    }
+  }
+  walk(target)
+  const loaded = (file: string) => html.includes(`"${base}${file}"`)
+  return [
+    ...scripts.filter((f) => !loaded(f)).map((f): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' })),
+    ...styles.filter((f) => !loaded(f)).map((f): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + f }, injectTo: 'head' })),
+  ]
+}
+
+/** Preloads, from index.html, the chunk of the module that the app shows first. */
+export function preloadEntryPage(moduleSuffix: string): Plugin {
+  let base = '/'
+  return {
+    name: 'ploverk:preload-entry-page',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html
+        return { html, tags: preloadTags(ctx.bundle as unknown as Bundle, moduleSuffix, html, base) }
+      },
+    },
+  }
+}
