@@ -1,7 +1,6 @@
 import { createApp, reactive } from 'vue'
 import type { Platform } from '../../platform/types'
 import type { FloatWindowModule } from '../types'
-import FloatWindowView from './FloatWindow.vue'
 
 const PERMISSION_KEY = 'ploverk.native.float-permission'
 
@@ -56,7 +55,15 @@ export function createFloatWindow(platform: Platform): FloatWindowModule & { sta
     const host = document.createElement('div')
     host.className = 'ploverk-float-window'
     document.body.appendChild(host)
-    createApp(FloatWindowView, { state, actions }).mount(host)
+    // The window's view (and its Vant tabs) loads with its first showing, not with the app.
+    import('./FloatWindow.vue').then(
+      ({ default: view }) => createApp(view, { state, actions }).mount(host),
+      (error: unknown) => {
+        console.warn('the floating window could not be loaded', error)
+        host.remove()
+        mounted = false
+      },
+    )
   }
 
   const actions = {

@@ -1,7 +1,6 @@
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
-import { closeToast, showDialog, showFailToast, showImagePreview, showLoadingToast, showSuccessToast, showToast } from 'vant'
+import { closeToast, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import type { ModalOptions, ToastOptions, Ui } from '../types'
 
 /** Toast length when the caller gives none, as on the phone. */
@@ -78,11 +77,12 @@ export class WebUi implements Ui {
   previewImage(options: { urls: string[]; current?: string | number }): void {
     if (options.urls.length === 0) return
     const index = typeof options.current === 'number' ? options.current : options.urls.indexOf(options.current ?? '')
-    showImagePreview({
-      images: options.urls.map(this.resolve),
-      startPosition: Math.min(Math.max(index, 0), options.urls.length - 1),
-      closeable: true,
-    })
+    const images = options.urls.map(this.resolve)
+    // The viewer (and its swipe) loads with the first picture opened, not with the app.
+    import('./image-preview').then(
+      ({ showImagePreview }) => showImagePreview({ images, startPosition: Math.min(Math.max(index, 0), images.length - 1), closeable: true }),
+      (error: unknown) => console.warn('the picture viewer could not be loaded', error),
+    )
   }
 
   private closed(kind: 'toast' | 'loading'): void {
