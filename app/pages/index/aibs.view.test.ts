@@ -121,4 +121,18 @@ describe('home screen view', () => {
     await vi.advanceTimersByTimeAsync(350)
     expect(ctx.platform.recorder.starts).toHaveLength(1)
   })
+
+  it("holds the grid's place with tiles until the first list is answered, and says it is empty only then", async () => {
+    const { ctx, wrapper } = mountHome(signedIn)
+    await flushPromises()
+    ctx.platform.http.last('/api/user/getUser').respond(200, { code: 1, msg: '', data: { token: 'tok', id: 1 } })
+    await flushPromises()
+    expect(wrapper.find('[data-test="timbres-loading"]').exists()).toBe(true)
+    expect(wrapper.text()).not.toContain('暂无音色')
+    ctx.platform.http.last('/api/category/index').respond(200, { code: 1, msg: '', data: [{ id: 4, name: '男声' }] })
+    ctx.platform.http.last('/api/voice_symx/tuij').respond(200, { code: 1, msg: '', data: [] })
+    await flushPromises()
+    expect(wrapper.find('[data-test="timbres-loading"]').exists()).toBe(false)
+    expect(wrapper.text()).toContain('暂无音色，下拉刷新试试')
+  })
 })

@@ -111,6 +111,9 @@ describe('categories and lists', () => {
     const { ctx, catalogue } = setup()
     catalogue.changeType('a')
     ctx.platform.http.last('/api/voice_symx/tuij').respond(200, ok([timbre({ image_image: image })]))
+    // The copies start once the grid has been drawn, not in the answer's own turn.
+    expect(ctx.platform.http.calls.filter((c) => c.kind === 'download')).toHaveLength(0)
+    vi.advanceTimersByTime(0)
     expect(catalogue.state.list[0].image_image).toBe(shown)
     expect(ctx.platform.http.calls.filter((c) => c.kind === 'download')).toHaveLength(copied ? 1 : 0)
   })
@@ -121,7 +124,46 @@ describe('categories and lists', () => {
     ctx.platform.files.saved.set('_doc/saved/1.png', new Blob(['png']))
     catalogue.changeType('a')
     ctx.platform.http.last('/api/voice_symx/tuij').respond(200, ok([timbre({ image_image: '/uploads/a.png' })]))
+    vi.advanceTimersByTime(0)
     expect(catalogue.state.list[0].image_image).toBe('_doc/saved/1.png')
+  })
+
+  describe('the grid placeholder', () => {
+    it.each([
+      ['a list answered', (c: TestContext) => c.platform.http.last('/api/voice_symx/tuij').respond(200, ok([timbre()])), false],
+      ['an empty list answered', (c: TestContext) => c.platform.http.last('/api/voice_symx/tuij').respond(200, ok([])), false],
+      ['a list that failed', (c: TestContext) => c.platform.http.last('/api/voice_symx/tuij').fail(), false],
+    ])('shows from the start until %s', (_name, settle, after) => {
+      const { ctx, catalogue } = setup()
+      expect(catalogue.state.loading).toBe(true)
+      catalogue.getCategory()
+      ctx.platform.http.last('/api/category/index').respond(200, ok([{ id: 4, name: '男声' }]))
+      expect(catalogue.state.loading).toBe(true)
+      settle(ctx)
+      expect(catalogue.state.loading).toBe(after)
+    })
+
+    it.each([
+      ['no categories', (c: TestContext) => c.platform.http.last('/api/category/index').respond(200, ok([]))],
+      ['an answer without data', (c: TestContext) => c.platform.http.last('/api/category/index').respond(200, { code: 0, msg: '', data: null })],
+      ['a failed category call', (c: TestContext) => c.platform.http.last('/api/category/index').fail()],
+    ])('gives way to the empty grid after %s, when no list is coming', (_name, settle) => {
+      const { ctx, catalogue } = setup()
+      catalogue.getCategory()
+      settle(ctx)
+      expect(catalogue.state.loading).toBe(false)
+      expect(ctx.platform.http.find('/api/voice_symx/')).toHaveLength(0)
+    })
+
+    it('shows again while another category loads', () => {
+      const { ctx, catalogue } = setup()
+      catalogue.changeType('a')
+      ctx.platform.http.last('/api/voice_symx/tuij').respond(200, ok([timbre()]))
+      catalogue.changeType(4)
+      expect(catalogue.state.loading).toBe(true)
+      ctx.platform.http.last('/api/voice_symx/index').respond(200, ok([timbre()]))
+      expect(catalogue.state.loading).toBe(false)
+    })
   })
 })
 

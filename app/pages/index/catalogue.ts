@@ -36,6 +36,8 @@ export function createCatalogue(ctx: PageContext) {
     list: [] as Timbre[],
     categories: [] as Category[],
     currentType: -1 as number | string,
+    /** No list has been answered yet for the current category (the grid shows its placeholder). */
+    loading: true,
     /** `weigh` of the selected timbre. */
     selected: 1,
     modelName: '',
@@ -74,35 +76,49 @@ export function createCatalogue(ctx: PageContext) {
     },
 
     getCategory() {
+      let listAsked = false
       api.categories({ type: 'voice_symx', page: 1, limit: 20 }, {
         success: (data) => {
           if (!data) return
           state.categories = [RECOMMENDED, ...data]
-          if (data.length) catalogue.changeType('a')
+          if (data.length) {
+            listAsked = true
+            catalogue.changeType('a')
+          }
         },
+        // No list is coming: the grid says it is empty rather than loading.
+        complete: () => listAsked || (state.loading = false),
       })
     },
 
     changeType(category: number | string) {
       state.currentType = category
       state.list = []
+      state.loading = true
       api.timbres<Timbre>({ category_id: category, recommended: category === 'a', page: 1, limit: 50 }, {
         success: (data) => {
           if (!data) return
           state.list = [...data].sort(() => Math.random() - 0.5)
-          for (const timbre of state.list) {
-            const image = String(timbre.image_image ?? '')
-            // A full address is shown as it is; "https:" too, which a bare "http:" test would mangle.
-            if (/https?:/.test(image)) continue
-            cacheImage(platform, settings.fileBase + image, (path) => (timbre.image_image = path), () => {})
-          }
+          const list = state.list
+          // The pictures are saved once the grid is drawn: their downloads do not hold it up.
+          setTimeout(() => {
+            for (const timbre of list) {
+              const image = String(timbre.image_image ?? '')
+              // A full address is shown as it is; "https:" too, which a bare "http:" test would mangle.
+              if (/https?:/.test(image)) continue
+              cacheImage(platform, settings.fileBase + image, (path) => (timbre.image_image = path), () => {})
+            }
+          })
           storage.set(KEYS.serverId, null)
           setTimeout(() => {
             const first = state.list[0]
             if (first) catalogue.selectTimbre(first, false)
           }, 500)
         },
-        complete: () => frame.stopPullDownRefresh(),
+        complete: () => {
+          state.loading = false
+          frame.stopPullDownRefresh()
+        },
       })
     },
 
