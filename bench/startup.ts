@@ -9,7 +9,7 @@ import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import fastifyStatic from '@fastify/static'
 import Fastify from 'fastify'
-import type { BrowserContext } from 'playwright-core'
+import type { BrowserContext, ConsoleMessage } from 'playwright-core'
 import { PORTS } from '../config/stack'
 import { launchPhone } from '../e2e/support'
 import { ROOT, startStack } from '../services/stack'
@@ -22,10 +22,15 @@ const vite = path.join(ROOT, 'node_modules', '.bin', 'vite')
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
+/** The console message the page's own watcher prints once the target can take a tap. */
+const READY = 'ploverk-bench-ready'
+
 /**
- * Marks, in the page's clock (0 = navigation start), when `selector` first shows and can take a
- * tap. A script text rather than a function: tsx would wrap the function's inner names in a
- * helper that the page does not have.
+ * Watches, in the page's clock (0 = navigation start), for `selector` to show and take a tap,
+ * and prints the moment on the console. The bench only listens: a poll from outside (Playwright's
+ * waitForFunction) would load its own script into the page while the app starts and take the
+ * app's main thread. A script text rather than a function: tsx would wrap the function's inner
+ * names in a helper that the page does not have.
  */
 const markReady = (selector: string) => `(() => {
   const selector = ${JSON.stringify(selector)}
@@ -34,7 +39,7 @@ const markReady = (selector: string) => `(() => {
     if (el && el.offsetParent !== null) {
       const box = el.getBoundingClientRect()
       const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
-      if (hit && el.contains(hit)) return void (window.__ready = performance.now())
+      if (hit && el.contains(hit)) return void console.debug(${JSON.stringify(READY)}, performance.now())
     }
     setTimeout(look, 4)
   }
@@ -47,13 +52,25 @@ async function timeLoad(context: BrowserContext, origin: string, selector: strin
   // The context's own first tab: a second tab of a headless persistent context gets no frames.
   const page = context.pages()[0] ?? (await context.newPage())
   await page.addInitScript(markReady(selector))
-  await page.goto(origin)
+  const ready = () =>
+    new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${origin}: ${selector} never became tappable`)), 30_000)
+      const listener = (message: ConsoleMessage) => {
+        if (!message.text().startsWith(READY)) return
+        clearTimeout(timer)
+        page.off('console', listener)
+        void message.args()[1].jsonValue().then((t: number) => resolve(t))
+      }
+      page.on('console', listener)
+    })
+  let shown = ready()
+  await page.goto(origin, { waitUntil: 'commit' })
   if (reload) {
-    await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready, undefined, { timeout: 30_000 })
-    await page.reload()
+    await shown
+    shown = ready()
+    await page.reload({ waitUntil: 'commit' })
   }
-  await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready, undefined, { timeout: 30_000 })
-  return page.evaluate(() => (window as unknown as { __ready: number }).__ready)
+  return shown
 }
 
 interface Target {
@@ -78,6 +95,29 @@ async function measure(targets: Target[]): Promise<void> {
   }
 }
 
+/**
+ * The app's home screen once drawn, as a page with no script: its markup (scripts and module
+ * preloads taken out) and its stylesheets and pictures, which the blank page's server also serves.
+ */
+async function drawnScreen(grid: string): Promise<string> {
+  const context = await launchPhone(APP)
+  try {
+    const page = context.pages()[0] ?? (await context.newPage())
+    await page.addInitScript("try { localStorage.setItem('ploverk:app:isShow', 'true') } catch {}")
+    await page.goto(APP)
+    await page.locator(grid).first().waitFor()
+    // The pictures are in and the first timbre is selected.
+    await page.waitForTimeout(1000)
+    const html = await page.evaluate(() => {
+      for (const el of document.querySelectorAll('script, link[rel="modulepreload"], link[rel="manifest"]')) el.remove()
+      return `<!doctype html>${document.documentElement.outerHTML}`
+    })
+    return html
+  } finally {
+    await context.close()
+  }
+}
+
 /** Gzip size of what index.html loads before the app runs: its script, module preloads and stylesheets. */
 function initialBytes(dist: string): { js: number; css: number } {
   const html = readFileSync(path.join(dist, 'index.html'), 'utf8')
@@ -98,20 +138,26 @@ async function main() {
     execFileSync(vite, ['build', blank, '--config', path.join(blank, 'vite.config.mjs'), '--outDir', path.join(blank, 'dist'), '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' })
     execFileSync(vite, ['build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' })
 
-    const blankServer = Fastify({ logger: false })
-    await blankServer.register(fastifyStatic, { root: path.join(blank, 'dist'), wildcard: false })
-    await blankServer.listen({ host: '127.0.0.1', port: PORTS.appDev })
     const stack = await startStack({ dataDir, stdio: 'ignore' })
+    const grid = '[data-route="pages/index/aibs"] [data-test^="timbre-"]'
+    // The home screen as the app drew it, saved as a page of its own beside the blank one, with
+    // the app's files: what drawing that screen costs with no script and no call to wait for.
+    writeFileSync(path.join(blank, 'dist', 'screen.html'), await drawnScreen(grid))
+    const blankServer = Fastify({ logger: false })
+    await blankServer.register(fastifyStatic, { root: [path.join(blank, 'dist'), path.join(ROOT, 'dist')], wildcard: false })
+    await blankServer.listen({ host: '127.0.0.1', port: PORTS.appDev })
     const base: Target = { origin: BLANK, selector: '#ready', cold: [], warm: [] }
-    const app: Target = { origin: APP, selector: '[data-route="pages/index/aibs"] [data-test^="timbre-"]', cold: [], warm: [] }
+    const screen: Target = { origin: `${BLANK}/screen.html`, selector: grid, cold: [], warm: [] }
+    const app: Target = { origin: APP, selector: grid, cold: [], warm: [] }
     try {
-      await measure([base, app])
+      await measure([base, screen, app])
     } finally {
       await stack.stop()
       await blankServer.close()
     }
-    const [appCold, appWarm, baseCold, baseWarm] = [app.cold, app.warm, base.cold, base.warm].map(median)
+    const [appCold, appWarm, baseCold, baseWarm, screenCold] = [app.cold, app.warm, base.cold, base.warm, screen.cold].map(median)
     console.log(`cold start → timbre grid tappable, median of ${RUNS}: ${appCold.toFixed(0)} ms; blank page ${baseCold.toFixed(0)} ms; ratio ${(appCold / baseCold).toFixed(2)}× (goal ≤ 2.5×)`)
+    console.log(`  the same screen as a static page (its HTML, CSS and pictures; no script, no call): ${screenCold.toFixed(0)} ms, ${(screenCold / baseCold).toFixed(2)}× the blank page; the app takes ${(appCold / screenCold).toFixed(2)}× that`)
     console.log(`warm reload → timbre grid tappable: ${appWarm.toFixed(0)} ms; blank page ${baseWarm.toFixed(0)} ms; ratio ${(appWarm / baseWarm).toFixed(2)}×`)
     const bytes = initialBytes(path.join(ROOT, 'dist'))
     console.log(`initial JS + CSS, gzip: ${((bytes.js + bytes.css) / 1000).toFixed(1)} kB (JS ${(bytes.js / 1000).toFixed(1)}, CSS ${(bytes.css / 1000).toFixed(1)}); goal 110 kB`)
