@@ -1,5 +1,4 @@
-import { createHash, randomUUID } from 'node:crypto'
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
 import type { VoiceEngine } from './engine'
 import { fetchInput, InputFetchError, type InputFetchOptions } from './fetch-input'
@@ -88,11 +87,11 @@ export class Converter {
     const audio = await this.readInput(inputs.audio, left)
     // Refused here, a hostile header never reaches a worker.
     checkWav(audio, this.options.maxInputSeconds)
-    const job = { audio, model: this.model, settings: inputs, maxSeconds: this.options.maxInputSeconds }
-    const result = await this.options.engine.run(job, { signal: left })
-    const file = await this.store(result.wav)
+    // The worker writes the result: its bytes are never copied, hashed or written on this thread.
+    const job = { audio, model: this.model, settings: inputs, maxSeconds: this.options.maxInputSeconds, outputDir: this.options.outputDir }
+    const { file, seconds } = await this.options.engine.run(job, { signal: left })
     // No index files exist on these servers, so none is ever used (RVC checks that the file exists).
-    const { f0, infer } = result.seconds
+    const { f0, infer } = seconds
     const info = `Success.\nIndex not used.\nTime:\nnpy: 0.00s, f0: ${f0.toFixed(2)}s, infer: ${infer.toFixed(2)}s.`
     return [info, { name: file, data: null, is_file: true, orig_name: 'audio.wav' }]
   }
@@ -121,26 +120,6 @@ export class Converter {
     this.sessions.delete(hash)
     this.sessions.add(hash)
     if (this.sessions.size > MAX_SESSIONS) this.sessions.delete(this.sessions.values().next().value!)
-  }
-
-  /**
-   * Writes a result to `<sha1>/audio.wav` through a temporary name: a download of the same
-   * result in progress keeps reading the file it opened, never one being rewritten.
-   */
-  private async store(wav: Uint8Array): Promise<string> {
-    const dir = path.join(this.options.outputDir, createHash('sha1').update(wav).digest('hex'))
-    await mkdir(dir, { recursive: true })
-    const file = path.join(dir, 'audio.wav')
-    // A dotted name: the file route never serves it, even for the moment it exists.
-    const temporary = path.join(dir, `.${randomUUID()}.tmp`)
-    try {
-      await writeFile(temporary, wav)
-      await rename(temporary, file)
-    } catch (error) {
-      await rm(temporary, { force: true })
-      throw error
-    }
-    return file
   }
 
   private changeVoice(data: unknown[]): unknown[] {

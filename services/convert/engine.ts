@@ -2,7 +2,7 @@ import { createRequire } from 'node:module'
 import { availableParallelism } from 'node:os'
 import { pathToFileURL } from 'node:url'
 import { Piscina } from 'piscina'
-import type { VoiceJob, VoiceJobResult } from './worker'
+import type { StoredVoiceJob, StoredVoiceResult, VoiceJob, VoiceJobResult } from './worker'
 
 /** Runs conversions on worker threads, so that the servers' queues keep answering meanwhile. */
 export interface VoiceEngine {
@@ -10,6 +10,7 @@ export interface VoiceEngine {
    * Runs a job on the next free thread. `signal` withdraws a job that is still waiting for
    * one (its client has gone); a job that has started runs on, up to the time limit.
    */
+  run(job: StoredVoiceJob, options?: { signal?: AbortSignal }): Promise<StoredVoiceResult>
   run(job: VoiceJob, options?: { signal?: AbortSignal }): Promise<VoiceJobResult>
   /** Jobs on a thread now. */
   readonly running: number
@@ -42,9 +43,12 @@ export const DEFAULT_JOB_TIMEOUT_MS = 30_000
 
 const require = createRequire(import.meta.url)
 
+type Job = VoiceJob | StoredVoiceJob
+type Result = VoiceJobResult | StoredVoiceResult
+
 interface Pending {
-  job: VoiceJob
-  resolve: (result: VoiceJobResult) => void
+  job: Job
+  resolve: (result: Result) => void
   reject: (error: Error) => void
   withdraw?: () => void
   signal?: AbortSignal
@@ -56,7 +60,7 @@ export function createVoiceEngine(options: VoiceEngineOptions = {}): VoiceEngine
   // A build of the services names the compiled worker here. Without one (tests, tsx) the
   // worker is TypeScript, and each thread loads it through tsx, whoever started this process.
   const compiled = process.env.PLOVERK_COMPILED_WORKER
-  const pool = new Piscina<VoiceJob, VoiceJobResult>({
+  const pool = new Piscina<Job, Result>({
     filename: compiled || new URL('./worker.ts', import.meta.url).href,
     minThreads: Math.min(threads, Math.max(1, options.idleThreads ?? threads)),
     maxThreads: threads,
@@ -105,22 +109,25 @@ export function createVoiceEngine(options: VoiceEngineOptions = {}): VoiceEngine
     }
   }
 
-  return {
-    run: (job, { signal } = {}) =>
-      new Promise<VoiceJobResult>((resolve, reject) => {
-        if (signal?.aborted) return reject(new JobWithdrawnError('withdrawn before it started'))
-        const p: Pending = { job, resolve, reject, signal }
-        if (signal) {
-          p.withdraw = () => {
-            const at = pending.indexOf(p)
-            if (at >= 0) pending.splice(at, 1)
-            reject(new JobWithdrawnError('withdrawn before it started'))
-          }
-          signal.addEventListener('abort', p.withdraw, { once: true })
+  const run = (job: Job, { signal }: { signal?: AbortSignal } = {}) =>
+    new Promise<Result>((resolve, reject) => {
+      if (signal?.aborted) return reject(new JobWithdrawnError('withdrawn before it started'))
+      const p: Pending = { job, resolve, reject, signal }
+      if (signal) {
+        p.withdraw = () => {
+          const at = pending.indexOf(p)
+          if (at >= 0) pending.splice(at, 1)
+          reject(new JobWithdrawnError('withdrawn before it started'))
         }
-        pending.push(p)
-        pump()
-      }),
+        signal.addEventListener('abort', p.withdraw, { once: true })
+      }
+      pending.push(p)
+      pump()
+    })
+
+  return {
+    // The worker answers a stored job with its file and any other job with its WAV.
+    run: run as VoiceEngine['run'],
     get running() {
       return running
     },

@@ -1,4 +1,7 @@
 import { decodeWaveToFloat32Channels, encodeWaveFromFloat32Channels } from '@echogarden/wave-codec'
+import { createHash, randomUUID } from 'node:crypto'
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
 import { Piscina } from 'piscina'
 import { convertVoice, prepare, profileOf, type VoiceSettings } from '../../voice/index'
 import { checkShape, WavInputError } from './wav-input'
@@ -13,13 +16,30 @@ export interface VoiceJob {
   maxSeconds: number
 }
 
-export interface VoiceJobResult {
-  /** A 16-bit mono WAV. */
-  wav: Uint8Array
+/**
+ * A conversion whose result the worker thread writes itself, as `<outputDir>/<sha1>/audio.wav`:
+ * the WAV is hashed and written where it was made, and its bytes never cross over to the
+ * server's thread.
+ */
+export interface StoredVoiceJob extends VoiceJob {
+  outputDir: string
+}
+
+interface VoiceOutcome {
   sampleRate: number
   /** Seconds of output audio. */
   duration: number
   seconds: { f0: number; infer: number }
+}
+
+export interface VoiceJobResult extends VoiceOutcome {
+  /** A 16-bit mono WAV. */
+  wav: Uint8Array
+}
+
+export interface StoredVoiceResult extends VoiceOutcome {
+  /** Where the 16-bit mono WAV was written. */
+  file: string
 }
 
 function decode(audio: Uint8Array, maxSeconds: number): { channels: Float32Array[]; sampleRate: number } {
@@ -32,13 +52,38 @@ function decode(audio: Uint8Array, maxSeconds: number): { channels: Float32Array
   return { channels: audioChannels, sampleRate }
 }
 
-/** The worker thread's task: decode, check, convert, encode. Any failure rejects the task. */
-export default async function convertJob(job: VoiceJob): Promise<VoiceJobResult> {
+/**
+ * Writes a result to `<outputDir>/<sha1>/audio.wav` through a temporary name: a download of the
+ * same result in progress keeps reading the file it opened, never one being rewritten. The same
+ * input gives the same bytes on every thread, so identical conversions at once share one file.
+ * Blocking calls: the thread has nothing else to do meanwhile, and they keep the writes off the
+ * process's shared I/O threads.
+ */
+export function storeResult(outputDir: string, wav: Uint8Array): string {
+  const dir = path.join(outputDir, createHash('sha1').update(wav).digest('hex'))
+  mkdirSync(dir, { recursive: true })
+  const file = path.join(dir, 'audio.wav')
+  // A dotted name: the file route never serves it, even for the moment it exists.
+  const temporary = path.join(dir, `.${randomUUID()}.tmp`)
+  try {
+    writeFileSync(temporary, wav)
+    renameSync(temporary, file)
+  } catch (error) {
+    rmSync(temporary, { force: true })
+    throw error
+  }
+  return file
+}
+
+/** The worker thread's task: decode, check, convert, encode, write. Any failure rejects the task. */
+export default async function convertJob(job: VoiceJob | StoredVoiceJob): Promise<VoiceJobResult | StoredVoiceResult> {
   const { channels, sampleRate } = decode(job.audio, job.maxSeconds)
   const x = await prepare(channels, sampleRate)
   const result = await convertVoice(x, profileOf(job.model), job.settings)
   const wav = encodeWaveFromFloat32Channels([result.samples], result.sampleRate, 16)
-  const value: VoiceJobResult = { wav, sampleRate: result.sampleRate, duration: result.samples.length / result.sampleRate, seconds: result.seconds }
+  const outcome = { sampleRate: result.sampleRate, duration: result.samples.length / result.sampleRate, seconds: result.seconds }
+  if ('outputDir' in job) return { ...outcome, file: storeResult(job.outputDir, wav) }
   // Hand the WAV's buffer over to the main thread instead of copying it.
+  const value: VoiceJobResult = { ...outcome, wav }
   return Piscina.move({ [Piscina.transferableSymbol]: [wav.buffer], [Piscina.valueSymbol]: value } as never) as unknown as VoiceJobResult
 }

@@ -1,3 +1,7 @@
+import { createHash } from 'node:crypto'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { createVoiceEngine, JobTimeoutError, JobWithdrawnError } from '../engine'
 import type { VoiceJob } from '../worker'
@@ -9,7 +13,11 @@ const job = (seconds: number, maxSeconds = 120): VoiceJob => ({ audio: phraseOf(
 // One thread, and a limit far below what twenty minutes of audio take to convert, yet well
 // above a short phrase on a thread that is still starting on a busy machine.
 const engine = createVoiceEngine({ threads: 1, jobTimeoutMs: 2500 })
-afterAll(() => engine.close())
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'convert-engine-'))
+afterAll(async () => {
+  await engine.close()
+  rmSync(scratch, { recursive: true, force: true })
+})
 
 describe('the conversion engine', () => {
   it('stops a job that holds its thread past the limit, frees the thread, and withdraws a job still waiting', async () => {
@@ -42,5 +50,20 @@ describe('the conversion engine', () => {
     } finally {
       await fresh.close()
     }
+  })
+
+  it("writes a stored job's WAV whole, as audio.wav alone in a folder named by its SHA-1", async () => {
+    const outputDir = path.join(scratch, 'results')
+    const { file } = await engine.run({ ...job(1), outputDir })
+    const { wav } = await engine.run(job(1))
+    expect(file).toBe(path.join(outputDir, createHash('sha1').update(wav).digest('hex'), 'audio.wav'))
+    expect(readFileSync(file).equals(Buffer.from(wav))).toBe(true)
+    expect(readdirSync(path.dirname(file))).toEqual(['audio.wav'])
+  })
+
+  it('fails a stored job whose result cannot be written', async () => {
+    const notADir = path.join(scratch, 'a file')
+    writeFileSync(notADir, '')
+    await expect(engine.run({ ...job(1), outputDir: notADir })).rejects.toThrow(/ENOTDIR|EEXIST/)
   })
 })
