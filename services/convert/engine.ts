@@ -2,7 +2,7 @@ import { createRequire } from 'node:module'
 import { availableParallelism } from 'node:os'
 import { pathToFileURL } from 'node:url'
 import { Piscina } from 'piscina'
-import type { StoredVoiceJob, StoredVoiceResult, VoiceJob, VoiceJobResult } from './worker'
+import type { StoredVoiceJob, StoredVoiceResult, VoiceJob, VoiceJobResult, WorkerOptions } from './worker'
 
 /** Runs conversions on worker threads, so that the servers' queues keep answering meanwhile. */
 export interface VoiceEngine {
@@ -29,10 +29,19 @@ export interface VoiceEngineOptions {
    * when jobs come and end after a minute idle. @default all of them
    */
   idleThreads?: number
+  /**
+   * Time a fresh thread spends converting sounds of its own before it takes work, ms: its
+   * first recordings would otherwise take up to twice as long. A job handed to a thread that is
+   * still starting waits for it within its time limit, so this is at most a tenth of that.
+   * @default 600 (or a tenth of the job time limit, when that is less)
+   */
+  warmUpMs?: number
 }
 
 /** How long a thread beyond the idle ones may stay idle, ms. */
 const IDLE_TIMEOUT_MS = 60_000
+/** A thread's warm-up, ms: a short sound in each voice, then phrases; past that, more changes nothing. */
+const WARM_UP_MS = 600
 
 /** The job held its thread past the time limit and was stopped. */
 export class JobTimeoutError extends Error {}
@@ -57,6 +66,7 @@ interface Pending {
 export function createVoiceEngine(options: VoiceEngineOptions = {}): VoiceEngine {
   const threads = Math.max(1, options.threads ?? availableParallelism())
   const timeoutMs = options.jobTimeoutMs ?? DEFAULT_JOB_TIMEOUT_MS
+  const workerData: WorkerOptions = { warmUpMs: Math.min(options.warmUpMs ?? WARM_UP_MS, timeoutMs / 10) }
   // A build of the services names the compiled worker here. Without one (tests, tsx) the
   // worker is TypeScript, and each thread loads it through tsx, whoever started this process.
   const compiled = process.env.PLOVERK_COMPILED_WORKER
@@ -65,6 +75,7 @@ export function createVoiceEngine(options: VoiceEngineOptions = {}): VoiceEngine
     minThreads: Math.min(threads, Math.max(1, options.idleThreads ?? threads)),
     maxThreads: threads,
     idleTimeout: IDLE_TIMEOUT_MS,
+    workerData,
     execArgv: compiled ? [] : ['--import', pathToFileURL(require.resolve('tsx')).href],
   })
   // Jobs wait here rather than in the pool's own queue, so that a job handed to the pool is a

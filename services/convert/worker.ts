@@ -2,9 +2,17 @@ import { decodeWaveToFloat32Channels, encodeWaveFromFloat32Channels } from '@ech
 import { createHash, randomUUID } from 'node:crypto'
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
+import { workerData } from 'node:worker_threads'
 import { Piscina } from 'piscina'
 import { convertVoice, prepare, profileOf, type VoiceSettings } from '../../voice/index'
+import { warmUp } from './warm-up'
 import { checkShape, WavInputError } from './wav-input'
+
+/** What the pool tells each of its threads when it starts it. */
+export interface WorkerOptions {
+  /** Time the thread spends converting sounds of its own before it takes work, ms. */
+  warmUpMs: number
+}
 
 /** One conversion, as a worker thread receives it. */
 export interface VoiceJob {
@@ -76,7 +84,7 @@ export function storeResult(outputDir: string, wav: Uint8Array): string {
 }
 
 /** The worker thread's task: decode, check, convert, encode, write. Any failure rejects the task. */
-export default async function convertJob(job: VoiceJob | StoredVoiceJob): Promise<VoiceJobResult | StoredVoiceResult> {
+export async function convertJob(job: VoiceJob | StoredVoiceJob): Promise<VoiceJobResult | StoredVoiceResult> {
   const { channels, sampleRate } = decode(job.audio, job.maxSeconds)
   const x = await prepare(channels, sampleRate)
   const result = await convertVoice(x, profileOf(job.model), job.settings)
@@ -87,3 +95,11 @@ export default async function convertJob(job: VoiceJob | StoredVoiceJob): Promis
   const value: VoiceJobResult = { ...outcome, wav }
   return Piscina.move({ [Piscina.transferableSymbol]: [wav.buffer], [Piscina.valueSymbol]: value } as never) as unknown as VoiceJobResult
 }
+
+// The pool hands this thread work once the handler it exports has resolved: after the warm-up.
+// A warm-up that fails leaves the thread cold, not broken: its jobs run and report their own failures.
+const { warmUpMs } = (workerData ?? {}) as WorkerOptions
+export default warmUp(convertJob, warmUpMs ?? 0).then(
+  () => convertJob,
+  (error: Error) => (console.error('conversion worker: warm-up failed:', error.message), convertJob),
+)
