@@ -62,9 +62,23 @@ describe('recording', () => {
     await vi.advanceTimersByTimeAsync(20 * 172)
     expect(rec.state.recordTime.toFixed(2)).toBe('3.46')
     rec.endRecord()
+    // The page changes only in the next turn, after the recorder was told to stop.
+    expect(ctx.platform.recorder.stops).toBe(1)
+    expect(rec.state.timeShow).toBe(true)
+    await vi.advanceTimersByTimeAsync(0)
     expect(rec.state.timeShow).toBe(false)
     await vi.advanceTimersByTimeAsync(1000)
     expect(rec.state.recordTime.toFixed(2)).toBe('3.46')
+  })
+
+  it("keeps the card of a recording started again before the last one's card went", async () => {
+    const { rec } = setup()
+    rec.startRecord()
+    await vi.advanceTimersByTimeAsync(2000)
+    rec.endRecord()
+    rec.startRecord()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(rec.state.timeShow).toBe(true)
   })
 
   it.each([
@@ -87,6 +101,8 @@ describe('recording', () => {
     await vi.advanceTimersByTimeAsync(20)
     expect(ctx.platform.recorder.stops).toBe(1)
     expect(rec.state.recordTime).toBeCloseTo(29.02, 6)
+    // (A timer set during another timer's turn runs a millisecond later under fake timers.)
+    await vi.advanceTimersByTimeAsync(1)
     expect(rec.state.timeShow).toBe(false)
     await vi.advanceTimersByTimeAsync(1000)
     expect(rec.state.recordTime).toBeCloseTo(29.02, 6)

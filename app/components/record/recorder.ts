@@ -52,6 +52,7 @@ export function createRecorder(ctx: ComponentContext, events: RecorderEvents) {
     recordVoiceUrl: '',
   })
   let timer: ReturnType<typeof setInterval> | undefined
+  let hideCard: ReturnType<typeof setTimeout> | undefined
   const handovers = new Set<ReturnType<typeof setTimeout>>()
 
   function stopTick() {
@@ -134,6 +135,7 @@ export function createRecorder(ctx: ComponentContext, events: RecorderEvents) {
 
     startRecord() {
       stopTick()
+      clearTimeout(hideCard)
       state.recordTime = 0
       state.timeShow = true
       ctx.preview.warmUp()
@@ -147,12 +149,17 @@ export function createRecorder(ctx: ComponentContext, events: RecorderEvents) {
     endRecord() {
       stopTick()
       recorder.stop()
-      state.timeShow = false
+      // The card goes in the next turn. A change to the page in this one (the end of a touch)
+      // has the browser draw a frame before it hands the recorder the capture thread's last
+      // samples, and the recording would wait for that frame.
+      clearTimeout(hideCard)
+      hideCard = setTimeout(() => (state.timeShow = false))
     },
 
     /** The component is taken off its page: no tick and no hand-over outlive it. */
     dispose() {
       stopTick()
+      clearTimeout(hideCard)
       handovers.forEach(clearTimeout)
       handovers.clear()
     },

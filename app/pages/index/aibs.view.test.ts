@@ -89,7 +89,11 @@ describe('home screen view', () => {
     expect(wrapper.find('[data-test="recording-card"]').text()).toBe('3.46s录制中...')
     await talk.trigger('touchend')
     expect(ctx.platform.recorder.stops).toBe(1)
+    // The page lets go of the press in the turn after the recorder was stopped.
+    expect(talk.classes()).toContain('is-holding')
+    await vi.advanceTimersByTimeAsync(0)
     expect(wrapper.find('[data-test="recording-card"]').exists()).toBe(false)
+    expect(talk.classes()).not.toContain('is-holding')
   })
 
   it('records while the mouse button is held on a desktop', async () => {
