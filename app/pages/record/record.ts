@@ -140,10 +140,11 @@ export function createRecordPage(ctx: PageContext) {
     clearTimeout(timerId)
     state.hasChanged = true
     state.loadingVisible = false
+    // The player starts loading first: its media pipeline gets going while the toasts are drawn.
+    if (fileUrl) playback.setSource(resultFile || fileUrl)
     toast('变声完成', 2000)
     toast('变声效果下载中..', 3000)
     if (!fileUrl) return
-    playback.setSource(resultFile || fileUrl)
     state.voicePath = fileUrl
     const file = resultFile
     // The copy's upload would compete with the first sound for the line and the phone.
