@@ -1,15 +1,17 @@
 // The voice engine on a thread of its own: the page stays responsive while a phrase converts.
 import { convertVoice, prepare, profileOf, type VoiceSettings } from '../../../voice'
+import { decodeWav, encodeWav } from '../wav'
 
+/** A phrase to convert: the recording's WAV file as it is. */
 export interface VoiceJobMessage {
   id: number
-  channels: Float32Array[]
-  sampleRate: number
+  wav: ArrayBuffer
   model: string
   settings: VoiceSettings
 }
 
-export type VoiceAnswer = { id: number; ok: true; samples: Float32Array; sampleRate: number } | { id: number; ok: false; error: string }
+/** The converted phrase as a mono WAV file, and its length in seconds. */
+export type VoiceAnswer = { id: number; ok: true; wav: ArrayBuffer; duration: number } | { id: number; ok: false; error: string }
 
 const scope = self as unknown as { onmessage: ((event: MessageEvent) => void) | null; postMessage(message: unknown, transfer?: Transferable[]): void }
 
@@ -32,10 +34,13 @@ scope.onmessage = (event: MessageEvent<VoiceJobMessage | 'warm-up'>) => {
   }
   void (async () => {
     try {
-      const x = await prepare(job.channels, job.sampleRate)
+      const input = decodeWav(job.wav)
+      const x = await prepare(input.channelData, input.sampleRate)
       const result = await convertVoice(x, profileOf(job.model), job.settings)
-      const answer: VoiceAnswer = { id: job.id, ok: true, samples: result.samples, sampleRate: result.sampleRate }
-      scope.postMessage(answer, [result.samples.buffer])
+      // A file of its own (encodeWav writes into a fresh buffer): it moves to the page, not copied.
+      const wav = encodeWav(result.samples, result.sampleRate, 1).buffer as ArrayBuffer
+      const answer: VoiceAnswer = { id: job.id, ok: true, wav, duration: result.samples.length / result.sampleRate }
+      scope.postMessage(answer, [wav])
     } catch (error) {
       scope.postMessage({ id: job.id, ok: false, error: error instanceof Error ? error.message : String(error) } satisfies VoiceAnswer)
     }

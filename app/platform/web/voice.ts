@@ -1,5 +1,4 @@
 import type { VoiceChanger, VoiceChangeSettings } from '../types'
-import { decodeWav, encodeWav } from '../wav'
 import type { VoiceAnswer, VoiceJobMessage } from './voice-worker'
 
 interface VoiceFiles {
@@ -27,24 +26,19 @@ export class WebVoiceChanger implements VoiceChanger {
   }
 
   async convert(options: { filePath: string; model: string; settings: VoiceChangeSettings }): Promise<{ tempFilePath: string; duration: number }> {
-    const wav = decodeWav(await (await this.files.read(options.filePath)).arrayBuffer())
+    // The WAV is read and written on the worker's thread: at a release the page's own thread
+    // has the upload to start and the screen to draw.
+    const wav = await (await this.files.read(options.filePath)).arrayBuffer()
     const worker = this.ensure()
     const id = this.next++
     const answer = await new Promise<VoiceAnswer>((resolve, reject) => {
       this.pending.set(id, { resolve, reject })
-      const job: VoiceJobMessage = {
-        id,
-        channels: wav.channelData,
-        sampleRate: wav.sampleRate,
-        model: options.model,
-        settings: { ...options.settings, f0Method: 'rmvpe', resampleRate: PREVIEW_RATE },
-      }
-      worker.postMessage(job, wav.channelData.map((c) => c.buffer as ArrayBuffer))
+      const job: VoiceJobMessage = { id, wav, model: options.model, settings: { ...options.settings, f0Method: 'rmvpe', resampleRate: PREVIEW_RATE } }
+      worker.postMessage(job, [wav])
     })
     if (!answer.ok) throw new Error(`voice engine: ${answer.error}`)
-    const bytes = encodeWav(answer.samples, answer.sampleRate, 1)
-    const tempFilePath = this.files.createTemp(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'audio/wav' }), 'wav')
-    return { tempFilePath, duration: answer.samples.length / answer.sampleRate }
+    const tempFilePath = this.files.createTemp(new Blob([answer.wav], { type: 'audio/wav' }), 'wav')
+    return { tempFilePath, duration: answer.duration }
   }
 
   private ensure(): Worker {
