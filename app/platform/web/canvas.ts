@@ -37,9 +37,7 @@ class WebDrawingContext implements DrawingContext {
     private readonly ctx: CanvasRenderingContext2D,
     private readonly images: ImageCache,
     private readonly resolve: (path: string) => string,
-  ) {
-    this.fit()
-  }
+  ) {}
 
   get width(): number {
     return this.canvas.clientWidth || this.canvas.width
@@ -48,7 +46,11 @@ class WebDrawingContext implements DrawingContext {
     return this.canvas.clientHeight || this.canvas.height
   }
 
-  /** Sizes the backing store to the device's pixels so drawings stay crisp. */
+  /**
+   * Sizes the backing store to the device's pixels so drawings stay crisp. Done at each paint,
+   * not when the context is made: reading the canvas's size forces a layout, and a page that
+   * looks its canvas up as it opens would pay for it before it has anything to draw.
+   */
   fit(): void {
     const ratio = globalThis.devicePixelRatio || 1
     const w = Math.round(this.width * ratio)
