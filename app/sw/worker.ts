@@ -72,11 +72,11 @@ scope.addEventListener('fetch', (event) => {
     return
   }
   if (request.method === 'POST' && isCatalogueList(config, request.url) && !request.headers.has('Authorization')) {
-    event.respondWith(catalogueList(request))
+    event.respondWith(catalogueList(event, request))
     return
   }
   if (request.method === 'GET' && isCatalogueFile(config, request.url) && !request.headers.has('Authorization')) {
-    event.respondWith(catalogueFile(request))
+    event.respondWith(catalogueFile(event, request))
   }
 })
 
@@ -95,20 +95,34 @@ async function report(online: boolean): Promise<void> {
   for (const client of await scope.clients.matchAll({ includeUncontrolled: true })) client.postMessage({ type: 'ploverk-network', online })
 }
 
-async function catalogueList(request: Request): Promise<Response> {
-  const body = await request.clone().text()
-  // An answer made for one user is never kept: it goes to the network untouched.
-  if (bodyCarriesToken(body)) return fetch(request)
+/**
+ * Writes a copy into the cache after the answer has gone to the page: a write to the cache
+ * takes milliseconds, and the page waited for them on every list and first picture. A failed
+ * write only means that the next start without the network has nothing kept.
+ */
+function keepLater(event: FetchEvent, write: Promise<unknown>): void {
+  event.waitUntil(write.catch((error: unknown) => console.warn('service worker: not kept', error)))
+}
+
+async function catalogueList(event: FetchEvent, request: Request): Promise<Response> {
+  // The request goes out at once; its body is read beside it, for the copy's key.
+  const copy = request.clone()
+  const answer = fetch(request)
+  const body = await copy.text()
+  // An answer made for one user is never kept: it goes to the page untouched.
+  if (bodyCarriesToken(body)) return answer
   const key = `${request.url}?ploverk-body=${encodeURIComponent(body)}`
-  const cache = await caches.open(DATA)
   try {
-    const response = await fetch(request)
+    const response = await answer
     void report(true)
-    if (response.ok) await cache.put(key, response.clone())
+    if (response.ok) {
+      const kept = response.clone()
+      keepLater(event, caches.open(DATA).then((cache) => cache.put(key, kept)))
+    }
     return response
   } catch (error) {
     void report(false)
-    const kept = await cache.match(key)
+    const kept = await (await caches.open(DATA)).match(key)
     if (!kept) throw error
     const headers = new Headers(kept.headers)
     headers.set(OFFLINE_HEADER, '1')
@@ -116,7 +130,7 @@ async function catalogueList(request: Request): Promise<Response> {
   }
 }
 
-async function catalogueFile(request: Request): Promise<Response> {
+async function catalogueFile(event: FetchEvent, request: Request): Promise<Response> {
   const cache = await caches.open(DATA)
   let full = await cache.match(request.url)
   if (!full) {
@@ -134,8 +148,7 @@ async function catalogueFile(request: Request): Promise<Response> {
       }
     }
     if (response.status !== 200) return response
-    await cache.put(request.url, response.clone())
-    void trim(cache)
+    keepLater(event, cache.put(request.url, response.clone()).then(() => trim(cache)))
     full = response
   }
   const range = request.headers.get('Range')
