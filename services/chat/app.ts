@@ -1,4 +1,5 @@
 import cors from '@fastify/cors'
+import { CORS } from '../shared/cors'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
@@ -32,7 +33,7 @@ export async function buildChatApp(options: ChatOptions): Promise<FastifyInstanc
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 16 * 1024, frameworkErrors: envelopeFrameworkErrors() })
   const chat = createChatRepository(options.db)
   const events = new EventEmitter().setMaxListeners(0) as ChatEvents
-  await app.register(cors, { origin: true })
+  await app.register(cors, CORS)
   await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 } })
   envelopeErrors(app)
 

@@ -1,4 +1,5 @@
 import cors from '@fastify/cors'
+import { CORS } from '../shared/cors'
 import fastifyStatic from '@fastify/static'
 import multipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance } from 'fastify'
@@ -40,7 +41,7 @@ export async function buildUploadApp(options: UploadOptions): Promise<FastifyIns
   const incoming = path.join(options.store.dir, '.incoming')
   mkdirSync(incoming, { recursive: true })
   const app = qiniuApp()
-  await app.register(cors, { origin: true })
+  await app.register(cors, CORS)
   await app.register(multipart, { limits: { fileSize: options.maxBytes, files: 1, fields: 10, fieldSize: 8192 }, throwFileSizeLimit: false })
   // The token request comes with an empty body, whatever its content type says.
   app.addContentTypeParser(['application/json', 'application/x-www-form-urlencoded'], { parseAs: 'string' }, (_r, _body, done) =>
@@ -75,7 +76,7 @@ export async function buildUploadApp(options: UploadOptions): Promise<FastifyIns
 /** Public reads: GET "/<key>", with the stored content type and byte ranges. */
 export async function buildPublicApp(options: { store: ObjectStore }): Promise<FastifyInstance> {
   const app = qiniuApp()
-  await app.register(cors, { origin: true })
+  await app.register(cors, CORS)
   await app.register(fastifyStatic, { root: options.store.dir, serve: false })
   app.get('/*', { schema: { params: { type: 'object', properties: { '*': { type: 'string', maxLength: 3000 } } } } }, async (request, reply) => {
     let key: string

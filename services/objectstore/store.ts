@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import { sniffFile } from '../shared/sniff'
+import { sniffFile, type Sniffed } from '../shared/sniff'
 import { qiniuEtag } from './etag'
 
 export interface StoredObject {
@@ -16,6 +16,13 @@ export interface StoredObject {
 }
 
 export type PutResult = { stored: StoredObject } | { exists: StoredObject }
+
+/** What the caller already knows of the file it puts (an upload learns it while receiving). */
+export interface KnownFile {
+  hash: string
+  type: Sniffed | undefined
+  size: number
+}
 
 /** Keys are Qiniu's: any UTF-8 text up to 750 bytes. */
 export const validKey = (key: string) => key.length > 0 && Buffer.byteLength(key) <= 750 && !key.includes('\0')
@@ -39,20 +46,20 @@ export function createObjectStore(dir: string) {
     }
   }
 
-  async function put(key: string, temp: string, replace: boolean, known?: string): Promise<PutResult> {
-    const hash = known ?? (await qiniuEtag(temp))
+  async function put(key: string, temp: string, replace: boolean, known?: KnownFile): Promise<PutResult> {
+    const hash = known?.hash ?? (await qiniuEtag(temp))
     const existing = await get(key)
     if (existing && !replace) {
       await rm(temp, { force: true })
       // Sending the same content again is not a conflict.
       return existing.hash === hash ? { stored: existing } : { exists: existing }
     }
-    const type = await sniffFile(temp)
+    const type = known ? known.type : await sniffFile(temp)
     const file = `${nameOf(key)}.${type?.ext ?? 'bin'}`
     const object: StoredObject = {
       key,
       hash,
-      fsize: (await stat(temp)).size,
+      fsize: known?.size ?? (await stat(temp)).size,
       mimeType: type?.mime ?? 'application/octet-stream',
       file,
       putTime: Date.now(),
@@ -68,9 +75,9 @@ export function createObjectStore(dir: string) {
   return {
     dir,
     get,
-    /** Stores the file at `temp` (moved, not copied) under `key`; `hash` when already known. */
-    put(key: string, temp: string, replace: boolean, hash?: string): Promise<PutResult> {
-      const run = (locks.get(key) ?? Promise.resolve()).then(() => put(key, temp, replace, hash))
+    /** Stores the file at `temp` (moved, not copied) under `key`; `known` spares reading it again. */
+    put(key: string, temp: string, replace: boolean, known?: KnownFile): Promise<PutResult> {
+      const run = (locks.get(key) ?? Promise.resolve()).then(() => put(key, temp, replace, known))
       const settled = run.catch(() => undefined)
       locks.set(key, settled)
       void settled.then(() => {

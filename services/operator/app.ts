@@ -1,4 +1,5 @@
 import cors from '@fastify/cors'
+import { CORS } from '../shared/cors'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
@@ -89,7 +90,7 @@ export async function buildApp(options: OperatorOptions): Promise<FastifyInstanc
   app.decorate('hub', createHub(options.relayBus ?? inProcessBus(), app.pc, app.log, options.relay))
   app.addHook('onClose', () => app.hub.close())
 
-  await app.register(cors, { origin: true })
+  await app.register(cors, CORS)
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMITS.maxBytes, files: 1, fields: 10, fieldSize: 4096 } })
   acceptEmptyJson(app)

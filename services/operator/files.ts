@@ -1,4 +1,5 @@
 import cors from '@fastify/cors'
+import { CORS } from '../shared/cors'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { answerErrors, frameworkErrors } from '../shared/errors'
@@ -23,7 +24,7 @@ export async function buildFileServer(options: { uploadsDir: string }): Promise<
   mkdirSync(options.uploadsDir, { recursive: true })
   const app = Fastify({ logger: false, frameworkErrors: frameworkErrors(FILE_WORDS) })
   answerErrors(app, FILE_WORDS)
-  await app.register(cors, { origin: true })
+  await app.register(cors, CORS)
   app.addHook('onRequest', async (request, reply) => {
     let pathname: string
     try {

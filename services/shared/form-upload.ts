@@ -17,9 +17,10 @@ export interface ReceivedForm {
 
 /**
  * Reads a multipart form with one file part named `fileField`, written to `temp` (a path the
- * server made). Other file parts are drained unread.
+ * server made); `seen`, when given, gets each chunk of that file on its way to the disk. Other
+ * file parts are drained unread.
  */
-export async function receiveForm(request: FastifyRequest, temp: string, fileField = 'file'): Promise<ReceivedForm> {
+export async function receiveForm(request: FastifyRequest, temp: string, fileField = 'file', seen?: (chunk: Buffer) => void): Promise<ReceivedForm> {
   // Without a prototype, a field named "__proto__" is just a field.
   const fields: Record<string, string> = Object.create(null)
   let bytes = 0
@@ -34,7 +35,17 @@ export async function receiveForm(request: FastifyRequest, temp: string, fileFie
       }
       taken = true
       filename = part.filename ?? ''
-      await pipeline(part.file, createWriteStream(temp))
+      if (seen) {
+        const watched = async function* (source: AsyncIterable<Buffer>) {
+          for await (const chunk of source) {
+            seen(chunk)
+            yield chunk
+          }
+        }
+        await pipeline(part.file, watched, createWriteStream(temp))
+      } else {
+        await pipeline(part.file, createWriteStream(temp))
+      }
       bytes = part.file.bytesRead
       truncated = part.file.truncated
     } else if (typeof part.value === 'string') {

@@ -27,12 +27,15 @@ export function sniff(bytes: Uint8Array): Sniffed | undefined {
   return undefined
 }
 
+/** How many first bytes `sniff` looks at. */
+export const SNIFF_BYTES = 16
+
 /** `sniff` of a file on disk, reading only its first bytes. */
 export async function sniffFile(file: string): Promise<Sniffed | undefined> {
   const handle = await open(file, 'r')
   try {
-    const buffer = Buffer.alloc(16)
-    return sniff(buffer.subarray(0, (await handle.read(buffer, 0, 16, 0)).bytesRead))
+    const buffer = Buffer.alloc(SNIFF_BYTES)
+    return sniff(buffer.subarray(0, (await handle.read(buffer, 0, SNIFF_BYTES, 0)).bytesRead))
   } finally {
     await handle.close()
   }

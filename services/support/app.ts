@@ -1,4 +1,5 @@
 import cors from '@fastify/cors'
+import { CORS } from '../shared/cors'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import { envelopeErrors, envelopeFrameworkErrors, ok, Refusal } from '../shared/support-envelope'
@@ -45,7 +46,7 @@ export function checkPictures(images: string, fileBase: string): string[] {
 export async function buildSupportApp(options: SupportOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024, frameworkErrors: envelopeFrameworkErrors() })
   const complaints = createComplaintRepository(options.db)
-  await app.register(cors, { origin: true })
+  await app.register(cors, CORS)
   envelopeErrors(app)
 
   /**
