@@ -130,6 +130,23 @@ describe('a connection opened ahead', () => {
     expect(events).toEqual(['open', 'message still here'])
   })
 
+  it('asked again for the same address, stays open and waits from then on', async () => {
+    const sockets = new FakeSockets()
+    sockets.global.preconnect({ url: 'ws://a/queue/join' })
+    const ahead = sockets.last()
+    ahead.open()
+    ahead.serverSend('{"msg":"send_hash"}')
+    await vi.advanceTimersByTimeAsync(PRECONNECT_MS - 1)
+    sockets.global.preconnect({ url: 'ws://a/queue/join' })
+    await vi.advanceTimersByTimeAsync(PRECONNECT_MS - 1)
+    expect(ahead.readyState).toBe(1)
+    const events = recorded(sockets)
+    sockets.global.connect({ url: 'ws://a/queue/join' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sockets.connections).toHaveLength(1)
+    expect(events).toEqual(['open', 'message {"msg":"send_hash"}'])
+  })
+
   it('a second one replaces the first', () => {
     const sockets = new FakeSockets()
     sockets.global.preconnect({ url: 'ws://a/queue/join' })

@@ -20,7 +20,8 @@ interface Ahead<T> {
   live: boolean
   /** It closed or failed before it was taken over: a `connect` opens a new one. */
   ended: boolean
-  expiry: ReturnType<typeof setTimeout>
+  /** Closes it unless taken over in time. */
+  expiry?: ReturnType<typeof setTimeout>
 }
 
 /**
@@ -65,19 +66,20 @@ export class SharedGlobalSocket<T extends SocketTask = SocketTask> implements Gl
   /**
    * Opens a connection ahead of a coming `connect` to the same address, so that its handshake
    * runs while the caller still gets ready; a `connect` within `PRECONNECT_MS` takes it over
-   * with every event it has had. One is kept at a time; a `connect` elsewhere closes it.
+   * with every event it has had. One is kept at a time; a `connect` elsewhere closes it. Asked
+   * again for the address it is open to, it stays (and waits `PRECONNECT_MS` from then).
    */
   preconnect(options: { url: string; timeout?: number }): void {
+    const waiting = this.ahead
+    if (waiting && waiting.url === options.url && !waiting.ended) {
+      clearTimeout(waiting.expiry)
+      waiting.expiry = this.expire(waiting)
+      return
+    }
     this.dropAhead()
     const task = this.open({ url: options.url, timeout: options.timeout })
-    const ahead: Ahead<T> = {
-      url: options.url,
-      task,
-      waiting: [],
-      live: false,
-      ended: false,
-      expiry: setTimeout(() => this.ahead === ahead && this.dropAhead(), PRECONNECT_MS),
-    }
+    const ahead: Ahead<T> = { url: options.url, task, waiting: [], live: false, ended: false }
+    ahead.expiry = this.expire(ahead)
     this.ahead = ahead
     const route = (deliver: () => void) => {
       if (!ahead.live) ahead.waiting.push(deliver)
@@ -99,6 +101,10 @@ export class SharedGlobalSocket<T extends SocketTask = SocketTask> implements Gl
       end()
       route(() => this.handlers.close?.(e))
     })
+  }
+
+  private expire(ahead: Ahead<T>): ReturnType<typeof setTimeout> {
+    return setTimeout(() => this.ahead === ahead && this.dropAhead(), PRECONNECT_MS)
   }
 
   /** The connection opened ahead for this address, taken out of waiting; any other is closed. */

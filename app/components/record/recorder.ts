@@ -11,6 +11,8 @@ export const HANDOVER_MS = 400
 const MAX_RECORDING_MS = 30_000
 
 export interface RecorderEvents {
+  /** The recording is in the store; `recordEnd` follows `HANDOVER_MS` later. */
+  uploaded?(url: string): void
   /** An uploaded recording: its public address, the counted seconds and the local file. */
   recordEnd(url: string, seconds: number, path: string): void
 }
@@ -86,6 +88,7 @@ export function createRecorder(ctx: ComponentContext, events: RecorderEvents) {
             const url = `${settings.objectStorePublicBase}/${key}`
             state.recordVoiceUrl = url
             ctx.preview.attach(path, url)
+            events.uploaded?.(url)
             const handover = setTimeout(() => {
               handovers.delete(handover)
               events.recordEnd(url, seconds, path)

@@ -23,7 +23,7 @@ function signIn(ctx: TestContext, fields: Partial<UserInfo> = {}) {
 /** What the template does once the microphone is allowed: places the recorder component. */
 function placeRecorder(ctx: TestContext, page: AibsPage) {
   expect(page.state.micState).toBe('authorized')
-  const rec = createRecorder(ctx, { recordEnd: (url, seconds) => page.recordEnd(url, seconds) })
+  const rec = createRecorder(ctx, { uploaded: () => page.recordUploaded(), recordEnd: (url, seconds) => page.recordEnd(url, seconds) })
   rec.place()
   page.attachRecorder(rec)
   return rec
@@ -243,7 +243,11 @@ describe('talk button', () => {
     await vi.advanceTimersByTimeAsync(0)
     ctx.platform.http.last('/textapi/Base/getToken').respond(200, { date: 'up' })
     const key = ctx.platform.http.calls.find((c) => c.kind === 'upload')!.body.key
+    expect(ctx.platform.sockets.connections).toHaveLength(0)
+    ctx.platform.storage.set('ai_server_url', 'https://conv.test:7870')
     ctx.platform.http.calls.find((c) => c.kind === 'upload')!.respond(200, { key })
+    // The conversion server's connection opens with the stored recording, not with the result screen.
+    expect(ctx.platform.sockets.connections.map((c) => c.url)).toEqual(['wss://conv.test:7870/queue/join'])
     await vi.advanceTimersByTimeAsync(400)
     const { route, query } = parseUrl(ctx.nav.lastUrl()!)
     expect(route).toBe('pages/record/record')
@@ -262,8 +266,11 @@ describe('recording hand-over', () => {
   it('opens nothing when "ai_change_type" is not "2"', () => {
     const { ctx, page } = setup()
     ctx.platform.storage.set('ai_change_type', '1')
+    ctx.platform.storage.set('ai_server_url', 'https://conv.test:7870')
+    page.recordUploaded()
     page.recordEnd('http://public.test/a', 2)
     expect(ctx.nav.calls).toEqual([])
+    expect(ctx.platform.sockets.connections).toHaveLength(0)
   })
 })
 

@@ -8,6 +8,7 @@ import type { PageContext } from '../../context'
 import type { FloatWindowModule } from '../../native/types'
 import type { AuthorizationState } from '../../platform/types'
 import { buildUrl } from '../../platform/runtime/url'
+import { toWebSocketAddress } from '../../services/conventions'
 import { KEYS, type Timbre } from '../../types'
 import { createCatalogue } from './catalogue'
 
@@ -178,6 +179,16 @@ export function createAibsPage(ctx: PageContext) {
 
     touchEnd() {
       recorder?.endRecord()
+    },
+
+    /**
+     * The recording is stored and the result screen opens after the hand-over: the connection
+     * to the conversion server it will use opens now, so that its handshake is done by then.
+     */
+    recordUploaded() {
+      if (storage.get(KEYS.changeType) !== '2') return
+      const server = toWebSocketAddress(String(storage.get(KEYS.serverUrl) ?? ''))
+      if (server) ctx.whine.prepare?.(server)
     },
 
     recordEnd(url: string, seconds: number) {
