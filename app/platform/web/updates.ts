@@ -26,29 +26,13 @@ function installed(worker: ServiceWorker): Promise<boolean> {
   })
 }
 
-/** How long the registration waits at most for the page to go idle after its load. */
-const IDLE_WAIT = 5_000
-
-/**
- * Resolves once the page has loaded and its main thread is idle. A new worker fetches the whole
- * build into its cache at once; registered at the start, those downloads ran beside the first
- * screen's own calls and pictures.
- */
-function afterStart(): Promise<void> {
-  return new Promise((resolve) => {
-    const idle = () => ('requestIdleCallback' in globalThis ? requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT }) : setTimeout(resolve, 0))
-    if (document.readyState === 'complete') idle()
-    else addEventListener('load', idle, { once: true })
-  })
-}
-
 /** Registers the worker at `url`; without service workers (or on a failed registration) updates are plain reloads. */
 export function registerAppUpdates(url: string, reload: () => void = () => location.reload()): AppUpdates {
   const container = globalThis.navigator?.serviceWorker
   let registration: Promise<ServiceWorkerRegistration | undefined> = Promise.resolve(undefined)
   let current: ServiceWorkerRegistration | undefined
   if (container) {
-    registration = afterStart().then(() => container.register(url, { scope: '/', updateViaCache: 'none' })).then(
+    registration = container.register(url, { scope: '/', updateViaCache: 'none' }).then(
       (r) => (current = r),
       (error: unknown) => {
         console.warn('service worker: not registered', error)
