@@ -17,6 +17,7 @@ import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { Worker } from 'node:worker_threads'
 import { MAIN_POOL_MODEL } from '../config/voices'
 import { buildServices } from '../services/build'
 import { ROOT } from '../services/stack'
@@ -126,6 +127,24 @@ async function convertOnce(seconds: number): Promise<number> {
   return (performance.now() - started) / 1000
 }
 
+/**
+ * What the machine runs at once, measured rather than counted: a fixed arithmetic loop in
+ * `threads` worker threads together, as a multiple of the same loop in one. On a shared
+ * machine the cores it reports are not all there for this process.
+ */
+async function parallelCapacity(threads: number): Promise<number> {
+  const loop = `const { parentPort } = require('node:worker_threads'); let x = 0; const t = performance.now(); for (let i = 0; i < 1e8; i++) x += i % 7; parentPort.postMessage([performance.now() - t, x])`
+  const run = (n: number) =>
+    Promise.all(Array.from({ length: n }, () => new Promise<number>((resolve, reject) => {
+      const worker = new Worker(loop, { eval: true })
+      worker.once('message', ([ms]: [number]) => resolve(ms))
+      worker.once('error', reject)
+    })))
+  const one = median(await Promise.all([run(1), run(1), run(1)]).then((r) => r.flat()))
+  const many = await run(threads)
+  return threads * (one / median(many))
+}
+
 /** Conversions per second with `clients` each converting PER_CLIENT 10 s phrases one after the other. */
 async function throughput(clients: number): Promise<number> {
   const started = performance.now()
@@ -160,10 +179,16 @@ try {
     })
     console.log(`  round ${round}: ${parts.join(', ')}`)
   }
+  const capacity = new Map<number, number>()
+  for (const clients of CLIENTS.slice(1)) capacity.set(clients, await parallelCapacity(Math.min(clients, cores)))
   for (const clients of CLIENTS.slice(1)) {
     const ratio = median(ratios.get(clients)!)
     const ideal = Math.min(clients, cores)
-    console.log(`  ${String(clients).padStart(2)} clients: ×${fixed(ratio, 2)} of one client in flight (median of ${ROUNDS}), ${fixed(ratio / ideal, 2)} of min(${clients}, ${cores} cores)`)
+    const measured = capacity.get(clients)!
+    console.log(
+      `  ${String(clients).padStart(2)} clients: ×${fixed(ratio, 2)} of one client in flight (median of ${ROUNDS}), ${fixed(ratio / ideal, 2)} of min(${clients}, ${cores} cores)` +
+        `; ${ideal} threads of plain arithmetic ran ×${fixed(measured, 2)} of one here, so ${fixed(ratio / measured, 2)} of what the machine gave`,
+    )
   }
 } finally {
   await server.kill()
