@@ -140,7 +140,10 @@ async function parallelCapacity(threads: number): Promise<number> {
       worker.once('message', ([ms]: [number]) => resolve(ms))
       worker.once('error', reject)
     })))
-  const one = median(await Promise.all([run(1), run(1), run(1)]).then((r) => r.flat()))
+  // The single thread alone, three times over.
+  const alone: number[] = []
+  for (let i = 0; i < 3; i++) alone.push(...(await run(1)))
+  const one = median(alone)
   const many = await run(threads)
   return threads * (one / median(many))
 }

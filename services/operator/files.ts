@@ -1,7 +1,7 @@
 import cors from '@fastify/cors'
-import { CORS } from '../shared/cors'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
+import { CORS } from '../shared/cors'
 import { answerErrors, frameworkErrors } from '../shared/errors'
 import { OPERATOR_WORDS } from './refusals'
 import { mkdirSync } from 'node:fs'

@@ -35,17 +35,13 @@ export async function receiveForm(request: FastifyRequest, temp: string, fileFie
       }
       taken = true
       filename = part.filename ?? ''
-      if (seen) {
-        const watched = async function* (source: AsyncIterable<Buffer>) {
-          for await (const chunk of source) {
-            seen(chunk)
-            yield chunk
-          }
+      const watched = async function* (source: AsyncIterable<Buffer>) {
+        for await (const chunk of source) {
+          seen?.(chunk)
+          yield chunk
         }
-        await pipeline(part.file, watched, createWriteStream(temp))
-      } else {
-        await pipeline(part.file, createWriteStream(temp))
       }
+      await pipeline(part.file, watched, createWriteStream(temp))
       bytes = part.file.bytesRead
       truncated = part.file.truncated
     } else if (typeof part.value === 'string') {

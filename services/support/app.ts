@@ -1,7 +1,7 @@
 import cors from '@fastify/cors'
-import { CORS } from '../shared/cors'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
+import { CORS } from '../shared/cors'
 import { envelopeErrors, envelopeFrameworkErrors, ok, Refusal } from '../shared/support-envelope'
 import { createStaffAuth } from '../shared/staff-auth'
 import type { SupportTables } from './db'

@@ -1,6 +1,12 @@
-import type { AppState } from '../../types'
+import type { KeyValueStorage } from '../../platform/types'
+import { KEYS, type AppState } from '../../types'
 import type { ServerEntry } from '../../services/records'
 import { toWebSocketAddress } from '../../services/conventions'
+
+/** The selected timbre's conversion server: the stored "ai_server_url" as a websocket address. */
+export function selectedServer(storage: Pick<KeyValueStorage, 'get'>): string {
+  return toWebSocketAddress(String(storage.get(KEYS.serverUrl) ?? ''))
+}
 
 function randomEntry(pool: string[]): string {
   return pool[Math.floor(Math.random() * pool.length)] ?? ''

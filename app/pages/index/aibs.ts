@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { mirrorJson } from '../../App'
 import { bindPcByScan } from '../../components/comcon/pc-bind'
+import { selectedServer } from '../../components/comcon/server-pools'
 import type { GuideDone } from '../../components/guides'
 import type { RecorderHandle } from '../../components/record/recorder'
 import { checkAppVersion } from '../../components/update-check'
@@ -8,7 +9,6 @@ import type { PageContext } from '../../context'
 import type { FloatWindowModule } from '../../native/types'
 import type { AuthorizationState } from '../../platform/types'
 import { buildUrl } from '../../platform/runtime/url'
-import { toWebSocketAddress } from '../../services/conventions'
 import { KEYS, type Timbre } from '../../types'
 import { createCatalogue } from './catalogue'
 
@@ -187,7 +187,7 @@ export function createAibsPage(ctx: PageContext) {
      */
     recordUploaded() {
       if (storage.get(KEYS.changeType) !== '2') return
-      const server = toWebSocketAddress(String(storage.get(KEYS.serverUrl) ?? ''))
+      const server = selectedServer(storage)
       if (server) ctx.whine.prepare?.(server)
     },
 

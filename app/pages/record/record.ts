@@ -1,5 +1,5 @@
 import { reactive, toRaw, watch } from 'vue'
-import { applyServerPools } from '../../components/comcon/server-pools'
+import { applyServerPools, selectedServer } from '../../components/comcon/server-pools'
 import type { PageContext } from '../../context'
 import type { PageQuery } from '../../platform/runtime/types'
 import { toWebSocketAddress } from '../../services/conventions'
@@ -223,7 +223,7 @@ export function createRecordPage(ctx: PageContext) {
       state.formData = formData
       state.recordVoiceUrl = url
       state.recordTimeTemp = state.recordTime = Number(query.time) || 0
-      state.aiServer = toWebSocketAddress(String(storage.get(KEYS.serverUrl) ?? ''))
+      state.aiServer = selectedServer(storage)
       playback.load(url)
       state.voicePath = url
       state.paramData = buildParamData(url, formData)
