@@ -111,10 +111,13 @@ describe('categories and lists', () => {
     const { ctx, catalogue } = setup()
     catalogue.changeType('a')
     ctx.platform.http.last('/api/voice_symx/tuij').respond(200, ok([timbre({ image_image: image })]))
-    // The copies start once the grid has been drawn, not in the answer's own turn.
+    // The copies start once the grid has been drawn, not in the answer's own turn; the grid is
+    // first drawn from the file server too, not from a path of the app's own.
     expect(ctx.platform.http.calls.filter((c) => c.kind === 'download')).toHaveLength(0)
+    expect(catalogue.imageSrc(catalogue.state.list[0])).toBe(shown)
     vi.advanceTimersByTime(0)
     expect(catalogue.state.list[0].image_image).toBe(shown)
+    expect(catalogue.imageSrc(catalogue.state.list[0])).toBe(shown)
     expect(ctx.platform.http.calls.filter((c) => c.kind === 'download')).toHaveLength(copied ? 1 : 0)
   })
 

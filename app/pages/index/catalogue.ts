@@ -191,7 +191,11 @@ export function createCatalogue(ctx: PageContext) {
 
     /** What an `<img>` loads for a timbre's picture (a saved copy becomes a loadable address). */
     imageSrc(timbre: Timbre): string {
-      return platform.files.src(String(timbre.image_image ?? ''))
+      const image = String(timbre.image_image ?? '')
+      const src = platform.files.src(image)
+      // The service's own path, drawn before the pictures are looked up: the file server's, not
+      // the app's (which would answer 404 and then load the picture a second time).
+      return src === image && image.startsWith('/') ? settings.fileBase + image : src
     },
   }
   return catalogue
