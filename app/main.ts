@@ -44,9 +44,6 @@ async function start() {
   document.addEventListener('visibilitychange', () => stack.setAppVisible(document.visibilityState === 'visible'))
 
   app.start()
-  // The sign-in goes out now rather than from the first screen's load, which joins it: its
-  // answer comes back while the shell mounts.
-  app.login(() => {})
   const shell = createApp({
     render: () => h(AppShell, { stack, tabBar, icons: TABS.map((t) => t.icon), defaultTitle: DEFAULT_TITLE, network: platform.network }),
   })
