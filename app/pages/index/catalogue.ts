@@ -3,6 +3,7 @@ import { cacheImage } from '../../components/comcon/cacheImage'
 import { applyServerPools } from '../../components/comcon/server-pools'
 import type { PageContext } from '../../context'
 import type { AudioPlayer } from '../../platform/types'
+import { isRelativePath } from '../../services/addresses'
 import { toWebSocketAddress, withFileBase } from '../../services/conventions'
 import { createOperatorClient } from '../../services/operator'
 import type { Category } from '../../services/records'
@@ -195,7 +196,7 @@ export function createCatalogue(ctx: PageContext) {
       const src = platform.files.src(image)
       // The service's own path, drawn before the pictures are looked up: the file server's, not
       // the app's (which would answer 404 and then load the picture a second time).
-      return src === image && image.startsWith('/') ? settings.fileBase + image : src
+      return src === image && isRelativePath(image) ? settings.fileBase + image : src
     },
   }
   return catalogue
