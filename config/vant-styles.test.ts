@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { addVantStyles, extractInlineFont, stylesFor } from './vant-styles'
+import { addVantStyles, extractInlineFont, iconFontPreload, stylesFor } from './vant-styles'
 import { mkdtempSync } from 'node:fs'
 import os from 'node:os'
 
@@ -57,5 +57,14 @@ describe('the Vant style imports', () => {
     const out = extractInlineFont(css, path.join(dir, 'vant', 'es', 'icon', 'index.css'), path.join(dir, '.cache'))
     expect(out).toBe('@font-face{font-family:vant-icon;src:url("../../../.cache/vant-icon.woff2") format("woff2")}')
     expect(readFileSync(path.join(dir, '.cache', 'vant-icon.woff2'), 'utf8')).toBe('wOF2 font')
+  })
+
+  it('preloads the icon font file from the page, in the CORS mode fonts are fetched in', () => {
+    const files = [{ fileName: 'assets/index-a1.js' }, { fileName: 'assets/logo-b2.woff2', names: ['logo.woff2'] }, { fileName: 'assets/vant-icon-c3.woff2', names: ['vant-icon.woff2'] }]
+    expect(iconFontPreload(files, '/app/')).toEqual([
+      { tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: '/app/assets/vant-icon-c3.woff2' }, injectTo: 'head' },
+    ])
+    // A build that draws no icon emits no font, and gets no preload.
+    expect(iconFontPreload(files.slice(0, 2))).toEqual([])
   })
 })

@@ -6,13 +6,15 @@
  * styles of the widget they open.
  *
  * Vant's icon font comes inlined in its stylesheet (34 kB of base64 that every first load would
- * wait for); it is written out as a font file of its own, which the browser fetches beside the
- * page only when an icon is drawn.
+ * wait for); it is written out as a font file of its own, which index.html preloads beside the
+ * start's scripts. Found only by the first layout that draws an icon, it would come in after
+ * that layout: the icons' characters would first be laid out in a fallback face looked up for
+ * them, and the screen laid out again once the font is in.
  */
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
-import type { Plugin } from 'vite'
+import type { HtmlTagDescriptor, Plugin } from 'vite'
 
 const IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]vant['"][ \t]*;?/g
 
@@ -77,9 +79,34 @@ export function extractInlineFont(css: string, cssFile: string, cacheDir: string
   return css.replace(match[0], `url("${relative}")`)
 }
 
+/** What the preload reads of a bundle's file: its output name and the names it was emitted under. */
+export interface EmittedFile {
+  fileName: string
+  names?: string[]
+}
+
+/** The font preload for the icon font among a bundle's files; none when no icon is drawn. */
+export function iconFontPreload(files: EmittedFile[], base = '/'): HtmlTagDescriptor[] {
+  const font = files.find((f) => f.names?.includes('vant-icon.woff2'))
+  if (!font) return []
+  // Fonts are fetched in CORS mode: a preload without `crossorigin` would not be the one used.
+  return [{ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: base + font.fileName }, injectTo: 'head' }]
+}
+
 export function vantIconFont(): Plugin {
+  let base = '/'
   return {
     name: 'ploverk-vant-icon-font',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html
+        return { html, tags: iconFontPreload(Object.values(ctx.bundle) as EmittedFile[], base) }
+      },
+    },
     // Before Vite's CSS plugin, which resolves and emits the url() of a stylesheet.
     enforce: 'pre',
     transform(code, id) {

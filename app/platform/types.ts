@@ -330,6 +330,8 @@ export interface AppRuntime {
   /** The origin the app itself is served from, when it is served (on the web). */
   readonly origin?: string
   systemInfo(): SystemInfo
+  /** Runs `callback` once the screen has been drawn with what the page holds now. */
+  afterDraw(callback: () => void): void
   /** Opens a web address or a URL scheme such as "weixin://"; `fail` when nothing takes it. */
   openURL(url: string, callbacks?: Callbacks<void>): void
   /** Installs a downloaded package; on the web that is loading the new build. */

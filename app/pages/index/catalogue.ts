@@ -102,7 +102,7 @@ export function createCatalogue(ctx: PageContext) {
           state.list = [...data].sort(() => Math.random() - 0.5)
           const list = state.list
           // The pictures are saved once the grid is drawn: their downloads do not hold it up.
-          setTimeout(() => {
+          platform.runtime.afterDraw(() => {
             for (const timbre of list) {
               const image = String(timbre.image_image ?? '')
               // A full address is shown as it is; "https:" too, which a bare "http:" test would mangle.

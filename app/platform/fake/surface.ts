@@ -261,6 +261,11 @@ export class FakeRuntime implements AppRuntime {
 
   constructor(readonly versionName = VERSION_NAME, readonly versionCode = VERSION_CODE) {}
 
+  /** The fake draws nothing: the callback is a timer's, for tests' fake timers to run. */
+  afterDraw(callback: () => void): void {
+    setTimeout(callback)
+  }
+
   systemInfo(): SystemInfo {
     return { ...this.info }
   }

@@ -59,6 +59,10 @@ export class ShellRuntime implements AppRuntime {
     this.deviceId = bridge.callSync<string>('runtime.deviceId')
   }
 
+  afterDraw(callback: () => void): void {
+    this.web.afterDraw(callback)
+  }
+
   systemInfo(): SystemInfo {
     return { ...this.web.systemInfo(), deviceId: this.deviceId }
   }

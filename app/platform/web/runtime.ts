@@ -91,6 +91,11 @@ export class WebRuntime implements AppRuntime {
     this.reachable = options.reachable ?? ((url) => fetch(url, { cache: 'reload' }).then((r) => r.ok, () => false))
   }
 
+  afterDraw(callback: () => void): void {
+    // A frame's callbacks run before its drawing; a task queued from one runs after it.
+    requestAnimationFrame(() => setTimeout(callback))
+  }
+
   systemInfo(): SystemInfo {
     let deviceId = this.storage.get<string>(DEVICE_ID_KEY)
     if (typeof deviceId !== 'string' || !deviceId) {
