@@ -107,8 +107,7 @@ export function createAppObject({ platform, settings, native, tabBar }: AppDeps)
   let signedInAgain = false
   /**
    * The callbacks of the sign-in or refresh under way. A screen that asks meanwhile waits for
-   * it rather than signing the device in a second time (the app starts one before the first
-   * screen has mounted).
+   * it rather than signing the device in a second time.
    */
   let waiting: ((user: UserInfo) => void)[] | undefined
 
