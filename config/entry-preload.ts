@@ -40,11 +40,14 @@ export function preloadTags(bundle: Bundle, moduleSuffix: string, html: string, 
   ]
 }
 
-/** Preloads, from index.html, the chunk of the module that the app shows first. */
-export function preloadEntryPage(moduleSuffix: string): Plugin {
+/**
+ * A build plugin that adds to index.html the tags `tagsFor` makes from the finished bundle (the
+ * page's own HTML and the build's base address beside it), read as the shape `B` it needs.
+ */
+export function bundleHeadTags<B>(name: string, tagsFor: (bundle: B, html: string, base: string) => HtmlTagDescriptor[]): Plugin {
   let base = '/'
   return {
-    name: 'ploverk:preload-entry-page',
+    name,
     apply: 'build',
     configResolved(config) {
       base = config.base
@@ -53,8 +56,13 @@ export function preloadEntryPage(moduleSuffix: string): Plugin {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle) return html
-        return { html, tags: preloadTags(ctx.bundle as unknown as Bundle, moduleSuffix, html, base) }
+        return { html, tags: tagsFor(ctx.bundle as unknown as B, html, base) }
       },
     },
   }
+}
+
+/** Preloads, from index.html, the chunk of the module that the app shows first. */
+export function preloadEntryPage(moduleSuffix: string): Plugin {
+  return bundleHeadTags<Bundle>('ploverk:preload-entry-page', (bundle, html, base) => preloadTags(bundle, moduleSuffix, html, base))
 }

@@ -14,7 +14,8 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
-import type { HtmlTagDescriptor, Plugin } from 'vite'
+import type { HtmlTagDescriptor, Plugin, PluginOption } from 'vite'
+import { bundleHeadTags } from './entry-preload'
 
 const IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]vant['"][ \t]*;?/g
 
@@ -93,20 +94,10 @@ export function iconFontPreload(files: EmittedFile[], base = '/'): HtmlTagDescri
   return [{ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: base + font.fileName }, injectTo: 'head' }]
 }
 
-export function vantIconFont(): Plugin {
-  let base = '/'
-  return {
+export function vantIconFont(): PluginOption {
+  const preload = bundleHeadTags<Record<string, EmittedFile>>('ploverk-vant-icon-font-preload', (bundle, _html, base) => iconFontPreload(Object.values(bundle), base))
+  const extract: Plugin = {
     name: 'ploverk-vant-icon-font',
-    configResolved(config) {
-      base = config.base
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        if (!ctx.bundle) return html
-        return { html, tags: iconFontPreload(Object.values(ctx.bundle) as EmittedFile[], base) }
-      },
-    },
     // Before Vite's CSS plugin, which resolves and emits the url() of a stylesheet.
     enforce: 'pre',
     transform(code, id) {
@@ -115,4 +106,5 @@ export function vantIconFont(): Plugin {
       return { code: extractInlineFont(code, id, cacheDir), map: null }
     },
   }
+  return [extract, preload]
 }
