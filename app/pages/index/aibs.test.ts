@@ -267,10 +267,24 @@ describe('recording hand-over', () => {
     const { ctx, page } = setup()
     ctx.platform.storage.set('ai_change_type', '1')
     ctx.platform.storage.set('ai_server_url', 'https://conv.test:7870')
+    ctx.platform.storage.set('ai_server_id', 12)
     page.recordUploaded()
     page.recordEnd('http://public.test/a', 2)
     expect(ctx.nav.calls).toEqual([])
     expect(ctx.platform.sockets.connections).toHaveLength(0)
+    expect(ctx.platform.http.find('/api/voice_symx/tuij')).toEqual([])
+  })
+
+  it.each([
+    [12, 1],
+    [null, 0],
+  ])('with the timbre server id %s, a stored recording asks for the lookup of the result screen %i time(s)', (serverId, asked) => {
+    const { ctx, page } = setup()
+    ctx.platform.storage.set('ai_server_id', serverId)
+    page.recordUploaded()
+    const lookups = ctx.platform.http.find('/api/voice_symx/tuij')
+    expect(lookups).toHaveLength(asked)
+    if (asked) expect(lookups[0].body).toEqual({ category_id: -1, page: 1, limit: 50 })
   })
 })
 

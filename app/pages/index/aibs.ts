@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { mirrorJson } from '../../App'
 import { bindPcByScan } from '../../components/comcon/pc-bind'
+import { lookUpAhead } from '../../components/comcon/server-lookup'
 import { selectedServer } from '../../components/comcon/server-pools'
 import type { GuideDone } from '../../components/guides'
 import type { RecorderHandle } from '../../components/record/recorder'
@@ -183,12 +184,14 @@ export function createAibsPage(ctx: PageContext) {
 
     /**
      * The recording is stored and the result screen opens after the hand-over: the connection
-     * to the conversion server it will use opens now, so that its handshake is done by then.
+     * to the conversion server it will use opens now, and the lookup of that server it makes
+     * first is asked for now, so that both are done by then.
      */
     recordUploaded() {
       if (storage.get(KEYS.changeType) !== '2') return
       const server = selectedServer(storage)
       if (server) ctx.whine.prepare?.(server)
+      if (storage.get(KEYS.serverId)) lookUpAhead(ctx)
     },
 
     recordEnd(url: string, seconds: number) {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { AHEAD_FRESH_MS, lookUpAhead } from '../../components/comcon/server-lookup'
 import { createTestContext, openPage, type TestContext } from '../../testing/context'
 import type { ConversionRequest, ConversionResult, ParamData, Whine } from './conversion'
 import { createRecordPage, UNREACHABLE } from './record'
@@ -320,6 +321,44 @@ describe("the timbre's own server", () => {
     })
     await vi.advanceTimersByTimeAsync(0)
     expect(page.state.aiServer).toBe('wss://own.example:7871')
+    expect(client.calls.map((c) => c.url)).toEqual(['wss://own.example:7871'])
+  })
+
+  it("takes the answer the home screen asked for during the hand-over, once, with no request of its own", async () => {
+    const { ctx, client } = world({ serverId: 12 })
+    lookUpAhead(ctx)
+    await vi.advanceTimersByTimeAsync(400)
+    const page = open(ctx, client.whine)
+    expect(ctx.platform.http.find('/api/voice_symx/tuij')).toHaveLength(1)
+    ctx.platform.http.last('/api/voice_symx/tuij').respond(200, { code: 200, data: [{ id: 12, server_text: 'https://own.example:7871' }] })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(client.calls.map((c) => c.url)).toEqual(['wss://own.example:7871'])
+    // A second try looks the server up anew.
+    client.calls[0].reject()
+    await vi.advanceTimersByTimeAsync(0)
+    void page.onChangeVoice()
+    expect(ctx.platform.http.find('/api/voice_symx/tuij')).toHaveLength(2)
+  })
+
+  it.each([
+    ['was asked too long ago', async (ctx: TestContext) => {
+      ctx.platform.http.last('/api/voice_symx/tuij').respond(200, { code: 200, data: [{ id: 12, server_text: 'http://stale.example:1' }] })
+      await vi.advanceTimersByTimeAsync(AHEAD_FRESH_MS + 1)
+    }],
+    ['failed', async (ctx: TestContext) => {
+      ctx.platform.http.last('/api/voice_symx/tuij').fail()
+      await vi.advanceTimersByTimeAsync(400)
+    }],
+  ])('asks again when the lookup ahead %s', async (_, before) => {
+    const { ctx, client } = world({ serverId: 12 })
+    lookUpAhead(ctx)
+    await before(ctx)
+    open(ctx, client.whine)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ctx.platform.http.find('/api/voice_symx/tuij')).toHaveLength(2)
+    expect(client.calls).toEqual([])
+    ctx.platform.http.last('/api/voice_symx/tuij').respond(200, { code: 200, data: [{ id: 12, server_text: 'https://own.example:7871' }] })
+    await vi.advanceTimersByTimeAsync(0)
     expect(client.calls.map((c) => c.url)).toEqual(['wss://own.example:7871'])
   })
 

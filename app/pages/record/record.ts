@@ -1,4 +1,5 @@
 import { reactive, toRaw, watch } from 'vue'
+import { lookUpTimbres } from '../../components/comcon/server-lookup'
 import { applyServerPools, selectedServer } from '../../components/comcon/server-pools'
 import type { PageContext } from '../../context'
 import type { PageQuery } from '../../platform/runtime/types'
@@ -83,22 +84,20 @@ export function createRecordPage(ctx: PageContext) {
     api.reportError(state.token, errorMessage(state.paramData, state.datas))
   }
 
-  /** Looks the selected timbre's server up again; resolves false when the request fails. */
-  function checkAiUrl(): Promise<boolean> {
+  /**
+   * Looks the selected timbre's server up again; resolves false when the request fails. The
+   * home screen has usually asked already, while the recording was handed over.
+   */
+  async function checkAiUrl(): Promise<boolean> {
     const serverId = storage.get(KEYS.serverId)
-    return new Promise((resolve) => {
-      api.timbres<{ id?: unknown; server_text?: unknown }>({ category_id: -1, recommended: true, page: 1, limit: 50 }, {
-        success: (list) => {
-          for (const timbre of list ?? []) {
-            if (timbre && timbre.id === serverId && typeof timbre.server_text === 'string') {
-              state.aiServer = toWebSocketAddress(timbre.server_text)
-            }
-          }
-          resolve(true)
-        },
-        fail: () => resolve(false),
-      })
-    })
+    const list = await lookUpTimbres(ctx)
+    if (!list) return false
+    for (const timbre of list) {
+      if (timbre && timbre.id === serverId && typeof timbre.server_text === 'string') {
+        state.aiServer = toWebSocketAddress(timbre.server_text)
+      }
+    }
+    return true
   }
 
   /**
