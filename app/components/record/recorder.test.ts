@@ -25,9 +25,13 @@ async function hold(rec: ReturnType<typeof createRecorder>, ticks: number) {
   await vi.advanceTimersByTimeAsync(0)
 }
 
-function answerToken(ctx: TestContext, body: unknown = { date: 'up-token' }, status = 200) {
+/** Answers the last token request; the upload it lets go follows in the same turn. */
+async function answerToken(ctx: TestContext, body: unknown = { date: 'up-token' }, status = 200) {
   ctx.platform.http.last('/textapi/Base/getToken').respond(status, body)
+  await vi.advanceTimersByTimeAsync(0)
 }
+
+const uploads = (ctx: TestContext) => ctx.platform.http.calls.filter((c) => c.kind === 'upload')
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -87,8 +91,9 @@ describe('recording', () => {
   ])('a hold of %i ticks: toast %s, uploaded %s', async (ticks, toast, uploaded) => {
     const { ctx, rec } = setup()
     await hold(rec, ticks)
+    await answerToken(ctx)
     expect(ctx.platform.ui.toastTitles).toEqual(toast ? [toast] : [])
-    expect(ctx.platform.http.find('/textapi/Base/getToken')).toHaveLength(uploaded ? 1 : 0)
+    expect(uploads(ctx)).toHaveLength(uploaded ? 1 : 0)
     expect(rec.state.voicePath !== '').toBe(uploaded)
   })
 
@@ -150,13 +155,29 @@ describe('recording', () => {
 })
 
 describe('upload', () => {
+  it('asks for the token when the recording starts, so that the upload goes as soon as it stops', async () => {
+    const { ctx, rec } = setup()
+    rec.startRecord()
+    expect(ctx.platform.http.find('/textapi/Base/getToken')).toHaveLength(1)
+    await answerToken(ctx)
+    await vi.advanceTimersByTimeAsync(60 * 20)
+    expect(uploads(ctx)).toEqual([])
+    rec.endRecord()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(uploads(ctx).map((u) => u.body.token)).toEqual(['up-token'])
+    expect(ctx.platform.http.find('/textapi/Base/getToken')).toHaveLength(1)
+    // The next recording has a token of its own.
+    await hold(rec, 60)
+    expect(ctx.platform.http.find('/textapi/Base/getToken')).toHaveLength(2)
+  })
+
   it('fetches a token, uploads under the object key and hands over 400 ms after the reply', async () => {
     const { ctx, rec, ends } = setup()
     vi.spyOn(Math, 'random').mockReturnValue(0.42)
     await hold(rec, 173)
     const tokenCall = ctx.platform.http.last('/textapi/Base/getToken')
     expect([tokenCall.url, tokenCall.method]).toEqual(['http://token.test/textapi/Base/getToken', 'POST'])
-    answerToken(ctx)
+    await answerToken(ctx)
     const upload = ctx.platform.http.last('http://store.test/upload')
     const key = `lywj${Date.now()}42`
     expect(upload.kind).toBe('upload')
@@ -184,7 +205,7 @@ describe('upload', () => {
   ])('shows "保存录音失败，请重试" when %s, and hands nothing over', async (_name, settle) => {
     const { ctx, rec, ends } = setup()
     await hold(rec, 60)
-    answerToken(ctx)
+    await answerToken(ctx)
     settle(ctx)
     await vi.advanceTimersByTimeAsync(1000)
     expect(ctx.platform.ui.toastTitles).toEqual(['保存录音失败，请重试'])
@@ -195,7 +216,7 @@ describe('upload', () => {
   it('counts an empty JSON reply as stored', async () => {
     const { ctx, rec, ends } = setup()
     await hold(rec, 60)
-    answerToken(ctx)
+    await answerToken(ctx)
     ctx.platform.http.last('store.test').respond(200, '{}')
     await vi.advanceTimersByTimeAsync(400)
     expect(ends).toHaveLength(1)
@@ -203,11 +224,14 @@ describe('upload', () => {
 
   it.each([
     ['fails', (c: TestContext) => c.platform.http.last('getToken').fail()],
-    ['answers without a token', (c: TestContext) => answerToken(c, { code: 0 })],
-    ['answers an error status', (c: TestContext) => answerToken(c, { date: 'x' }, 500)],
-  ])('ends silently when the token service %s', async (_name, settle) => {
+    ['answers without a token', (c: TestContext) => void answerToken(c, { code: 0 })],
+    ['answers an error status', (c: TestContext) => void answerToken(c, { date: 'x' }, 500)],
+  ])('ends silently when the token service %s, asked when the recording starts and again when it stops', async (_name, settle) => {
     const { ctx, rec, ends } = setup()
     await hold(rec, 60)
+    settle(ctx)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ctx.platform.http.find('/textapi/Base/getToken')).toHaveLength(2)
     settle(ctx)
     await vi.advanceTimersByTimeAsync(1000)
     expect(ctx.platform.http.calls.filter((c) => c.kind === 'upload')).toHaveLength(0)

@@ -64,43 +64,62 @@ export function createRecorder(ctx: ComponentContext, events: RecorderEvents) {
 
   const failed = () => ui.showToast({ title: '保存录音失败，请重试', icon: 'none' })
 
-  function upload() {
+  /**
+   * The upload token of the recording under way, asked for when it starts, so that its upload
+   * can go as soon as it stops. A token lives far longer than the 30 s a recording may last.
+   */
+  let tokenAhead: Promise<string | undefined> | undefined
+
+  /** An upload token; undefined when the service gives none. */
+  function askToken(): Promise<string | undefined> {
+    return new Promise((resolve) => {
+      http.request({
+        url: `${settings.uploadTokenUrl}/textapi/Base/getToken`,
+        method: 'POST',
+        success: (res) => {
+          const date = (res.data as { date?: unknown } | null)?.date
+          resolve(res.statusCode === 200 && typeof date === 'string' && date ? date : undefined)
+        },
+        fail: () => resolve(undefined),
+      })
+    })
+  }
+
+  function upload(early: Promise<string | undefined> | undefined) {
     const key = objectKey()
     const seconds = state.recordTime
     const path = state.voicePath
-    http.request({
-      url: `${settings.uploadTokenUrl}/textapi/Base/getToken`,
-      method: 'POST',
-      success: (res) => {
-        const date = (res.data as { date?: unknown } | null)?.date
-        // Without a token there is nothing to upload with: the attempt ends as a failed token call does.
-        if (res.statusCode !== 200 || typeof date !== 'string' || !date) return
-        state.tokens = date
-        http.uploadFile({
-          url: settings.objectStoreUploadUrl,
-          filePath: path,
-          name: 'file',
-          formData: { token: state.tokens, key },
-          fail: failed,
-          success: (reply) => {
-            // A refusal comes as JSON too ({"error": …}); only a 2xx reply means the file was taken.
-            if (reply.statusCode < 200 || reply.statusCode > 299 || !isJson(reply.data)) return failed()
-            const url = `${settings.objectStorePublicBase}/${key}`
-            state.recordVoiceUrl = url
-            ctx.preview.attach(path, url)
-            events.uploaded?.(url)
-            const handover = setTimeout(() => {
-              handovers.delete(handover)
-              events.recordEnd(url, seconds, path)
-            }, HANDOVER_MS)
-            handovers.add(handover)
-          },
-        })
-      },
+    // A token asked for ahead that did not come is asked for again.
+    void (early ? early.then((token) => token ?? askToken()) : askToken()).then((token) => {
+      // Without a token there is nothing to upload with: the attempt ends as a failed token call does.
+      if (!token) return
+      state.tokens = token
+      http.uploadFile({
+        url: settings.objectStoreUploadUrl,
+        filePath: path,
+        name: 'file',
+        formData: { token: state.tokens, key },
+        fail: failed,
+        success: (reply) => {
+          // A refusal comes as JSON too ({"error": …}); only a 2xx reply means the file was taken.
+          if (reply.statusCode < 200 || reply.statusCode > 299 || !isJson(reply.data)) return failed()
+          const url = `${settings.objectStorePublicBase}/${key}`
+          state.recordVoiceUrl = url
+          ctx.preview.attach(path, url)
+          events.uploaded?.(url)
+          const handover = setTimeout(() => {
+            handovers.delete(handover)
+            events.recordEnd(url, seconds, path)
+          }, HANDOVER_MS)
+          handovers.add(handover)
+        },
+      })
     })
   }
 
   function onStopped(result: { tempFilePath: string }) {
+    const early = tokenAhead
+    tokenAhead = undefined
     // Only a signed-in user's recordings go out; checked now, since sign-in may end after placement.
     if (!storage.get(KEYS.userInfo)) return
     if (state.recordTime < 1) return ui.showToast({ title: '录音时长过短', icon: 'none' })
@@ -112,7 +131,7 @@ export function createRecorder(ctx: ComponentContext, events: RecorderEvents) {
     if (typeof model === 'string' && model) {
       ctx.preview.start(result.tempFilePath, model, storage.get<ConversionParams>(KEYS.voiceConfig) ?? defaultParams())
     }
-    upload()
+    upload(early)
   }
 
   const rec = {
@@ -143,6 +162,7 @@ export function createRecorder(ctx: ComponentContext, events: RecorderEvents) {
       state.timeShow = true
       ctx.preview.warmUp()
       recorder.start({ duration: MAX_RECORDING_MS, sampleRate: 16000, format: 'wav' })
+      tokenAhead = storage.get(KEYS.userInfo) ? askToken() : undefined
       timer = setInterval(() => {
         state.recordTime += 0.02
         if (state.recordTime >= AUTO_STOP_SECONDS) rec.endRecord()

@@ -242,6 +242,7 @@ describe('talk button', () => {
     page.touchEnd()
     await vi.advanceTimersByTimeAsync(0)
     ctx.platform.http.last('/textapi/Base/getToken').respond(200, { date: 'up' })
+    await vi.advanceTimersByTimeAsync(0)
     const key = ctx.platform.http.calls.find((c) => c.kind === 'upload')!.body.key
     expect(ctx.platform.sockets.connections).toHaveLength(0)
     ctx.platform.storage.set('ai_server_url', 'https://conv.test:7870')
