@@ -54,6 +54,35 @@ const INSTRUMENT = `(() => {
     else if (src.startsWith('blob:')) this.addEventListener('playing', () => (marks.preview ??= now()), { once: true })
     return play.call(this)
   }
+  // A small local WAV plays through Web Audio. The result's bytes are followed from its download
+  // (its body read, or its blob) to the buffer made next from them, and to the source node that
+  // starts that buffer. Like "playing", a node's start is the moment the page hands the sound to
+  // the output, before the device's own latency.
+  const resultBuffers = new WeakSet()
+  let resultRead = false
+  const arrayBuffer = Blob.prototype.arrayBuffer
+  Blob.prototype.arrayBuffer = function () {
+    const result = results.has(this)
+    return arrayBuffer.call(this).then((bytes) => (result && (resultRead = true), bytes))
+  }
+  const responseBytes = Response.prototype.arrayBuffer
+  Response.prototype.arrayBuffer = function () {
+    const result = this.url.includes('/file=')
+    return responseBytes.call(this).then((bytes) => (result && (resultRead = true), bytes))
+  }
+  const createBuffer = BaseAudioContext.prototype.createBuffer
+  BaseAudioContext.prototype.createBuffer = function (...args) {
+    const buffer = createBuffer.apply(this, args)
+    if (resultRead) resultBuffers.add(buffer)
+    resultRead = false
+    return buffer
+  }
+  const start = AudioBufferSourceNode.prototype.start
+  AudioBufferSourceNode.prototype.start = function (...args) {
+    if (resultBuffers.has(this.buffer)) marks.sound ??= now()
+    else if (marks.release !== undefined) marks.preview ??= now()
+    return start.apply(this, args)
+  }
   const NativeBlob = Blob
   window.Blob = class extends NativeBlob {
     constructor(parts, options) {

@@ -5,6 +5,7 @@ import path from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocketServer, type WebSocket } from 'ws'
+import { encodeWav } from '../app/platform/wav'
 import { launchBrowser, openHarness, phoneContext, ROOT, SPEECH, startHarness, writeQrVideo, type RunningServer } from './support'
 
 let server: RunningServer
@@ -195,7 +196,34 @@ describe('permissions', () => {
 })
 
 describe('audio player', () => {
+  /** Counts, in the page, the starts of each way of playing. */
+  const countStarts = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { starts?: { element: number; buffer: number } }
+      if (w.starts) return
+      const starts = { element: 0, buffer: 0 }
+      w.starts = starts
+      const play = HTMLMediaElement.prototype.play
+      HTMLMediaElement.prototype.play = function () {
+        starts.element++
+        return play.call(this)
+      }
+      const start = AudioBufferSourceNode.prototype.start
+      AudioBufferSourceNode.prototype.start = function (...args: Parameters<AudioBufferSourceNode['start']>) {
+        starts.buffer++
+        return start.apply(this, args)
+      }
+    })
+  const starts = () => page.evaluate(() => ({ ...(window as unknown as { starts: { element: number; buffer: number } }).starts }))
+
+  beforeAll(async () => {
+    await countStarts()
+    // Web Audio plays only once the user has touched the page, as a phone's browser requires.
+    await page.mouse.click(2, 2)
+  })
+
   it('plays a temporary WAV file through its events: canplay, play, ended; stop reports stop', async () => {
+    const before = await starts()
     const wav = readFileSync(SPEECH).toString('base64')
     const events = await page.evaluate(async (wav) => {
       const { media } = window.platform
@@ -214,16 +242,74 @@ describe('audio player', () => {
       const pausedAtEnd = player.paused
       player.play()
       player.stop()
-      const broken = media.createAudio()
-      const failed = new Promise<string>((resolve) => broken.onError((e) => resolve(`error code ${e.errCode}`)))
-      broken.src = '/no-such-clip.mp3'
-      broken.play()
-      return { seen: [...new Set(seen)], pausedAtEnd, paused: player.paused, broken: await failed }
+      return { seen: [...new Set(seen)], pausedAtEnd, paused: player.paused }
     }, wav)
     expect(events.seen).toEqual(['canplay', 'play', 'ended', 'stop'])
     expect(events.pausedAtEnd).toBe(true)
     expect(events.paused).toBe(true)
-    expect(events.broken).toBe('error code 4')
+    // A local WAV plays through Web Audio, which starts without the element's media pipeline.
+    const after = await starts()
+    expect(after.buffer - before.buffer).toBe(2)
+    expect(after.element).toBe(before.element)
+  })
+
+  it('goes on from where it was paused', async () => {
+    // Two seconds of tone: a restart from the beginning could not end in less.
+    const wav = Buffer.from(encodeWav(Float32Array.from({ length: 32_000 }, (_, i) => 0.3 * Math.sin(i / 10)), 16_000)).toString('base64')
+    const result = await page.evaluate(async (wav) => {
+      const player = window.platform.media.createAudio()
+      const played = () => new Promise<void>((resolve) => player.onPlay(resolve))
+      const ended = new Promise<void>((resolve) => player.onEnded(resolve))
+      player.src = window.harness.createTempBase64(wav, 'audio/wav', 'wav')
+      player.play()
+      await played()
+      await new Promise((resolve) => setTimeout(resolve, 1_000))
+      player.pause()
+      const pausedAfterPause = player.paused
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      const resumed = played()
+      player.play()
+      await resumed
+      const t = performance.now()
+      await ended
+      return { pausedAfterPause, rest: performance.now() - t }
+    }, wav)
+    expect(result.pausedAfterPause).toBe(true)
+    expect(result.rest).toBeLessThan(1_700)
+  })
+
+  it.each([
+    ['a missing address', 'missing'],
+    ['a temporary ".wav" that is no WAV', 'not a wav'],
+  ])('%s reports error code 4 through the element', async (_, kind) => {
+    const result = await page.evaluate(async (kind) => {
+      const broken = window.platform.media.createAudio()
+      const failed = new Promise<string>((resolve) => broken.onError((e) => resolve(`error code ${e.errCode}`)))
+      broken.src = kind === 'missing' ? '/no-such-clip.mp3' : window.harness.createTempBase64(btoa('not a wave file at all'), 'audio/wav', 'wav')
+      broken.play()
+      return failed
+    }, kind)
+    expect(result).toBe('error code 4')
+  })
+
+  it('streams an address that is not a file of the page through the element', async () => {
+    const before = await starts()
+    const wav = Buffer.from(encodeWav(new Float32Array(1_600), 16_000)).toString('base64')
+    const seen = await page.evaluate(async (wav) => {
+      const player = window.platform.media.createAudio()
+      const seen: string[] = []
+      await new Promise<void>((resolve) => {
+        player.onPlay(() => seen.push('play'))
+        player.onEnded(() => (seen.push('ended'), resolve()))
+        player.src = `data:audio/wav;base64,${wav}`
+        player.play()
+      })
+      return seen
+    }, wav)
+    expect(seen).toEqual(['play', 'ended'])
+    const after = await starts()
+    expect(after.element - before.element).toBe(1)
+    expect(after.buffer).toBe(before.buffer)
   })
 })
 

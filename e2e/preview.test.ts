@@ -112,8 +112,11 @@ describe("the phone's preview and the server's conversion", () => {
 interface Marks {
   release?: number
   uploadAnswered?: number
-  /** `server`: the conversion server's result (its "/file=" address, or the bytes downloaded from it). */
-  plays: { src: string; at: number; server: boolean }[]
+  /**
+   * `server`: the conversion server's result (its "/file=" address, or the bytes downloaded
+   * from it); `local`: a file of the page's own (an object URL, or a buffer read from one).
+   */
+  plays: { at: number; server: boolean; local: boolean }[]
 }
 
 /** Marks, in the page's clock: the release, the object store's answer to the upload, and every start of playback. */
@@ -141,8 +144,34 @@ function instrument(uploadUrl: string) {
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     const src = this.src
     const server = src.includes('/file=') || resultUrls.has(src)
-    this.addEventListener('playing', () => marks.plays.push({ src, at: performance.now(), server }), { once: true })
+    this.addEventListener('playing', () => marks.plays.push({ at: performance.now(), server, local: src.startsWith('blob:') }), { once: true })
     return play.call(this)
+  }
+  // A small WAV of the page's own plays through Web Audio: a buffer made right after the
+  // result's bytes were read holds the result.
+  const resultBuffers = new WeakSet<AudioBuffer>()
+  let resultRead = false
+  const body = Response.prototype.arrayBuffer
+  Response.prototype.arrayBuffer = function (this: Response) {
+    const result = this.url.includes('/file=')
+    return body.call(this).then((bytes) => ((resultRead ||= result), bytes))
+  }
+  const blobBytes = Blob.prototype.arrayBuffer
+  Blob.prototype.arrayBuffer = function (this: Blob) {
+    const result = results.has(this)
+    return blobBytes.call(this).then((bytes) => ((resultRead ||= result), bytes))
+  }
+  const createBuffer = BaseAudioContext.prototype.createBuffer
+  BaseAudioContext.prototype.createBuffer = function (this: BaseAudioContext, ...args: Parameters<BaseAudioContext['createBuffer']>) {
+    const buffer = createBuffer.apply(this, args)
+    if (resultRead) resultBuffers.add(buffer)
+    resultRead = false
+    return buffer
+  }
+  const start = AudioBufferSourceNode.prototype.start
+  AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<AudioBufferSourceNode['start']>) {
+    marks.plays.push({ at: performance.now(), server: !!this.buffer && resultBuffers.has(this.buffer), local: true })
+    return start.apply(this, args)
   }
   const fetch = window.fetch
   window.fetch = async (input, init) => {
@@ -179,9 +208,9 @@ describe('the instant preview on the phone', () => {
   it('plays the phrase on release, before the upload is answered, then the server result', async () => {
     const { context, page } = await recordingPhone('preview-road')
     await holdTalkButton(context, page, 3_000)
-    await expect.poll(async () => (await marks(page)).plays.some((p) => !p.server && p.src.startsWith('blob:')), { timeout: 10_000 }).toBe(true)
+    await expect.poll(async () => (await marks(page)).plays.some((p) => !p.server && p.local), { timeout: 10_000 }).toBe(true)
     const early = await marks(page)
-    const preview = early.plays.find((p) => !p.server && p.src.startsWith('blob:'))!
+    const preview = early.plays.find((p) => !p.server && p.local)!
     expect(early.uploadAnswered === undefined || preview.at < early.uploadAnswered).toBe(true)
     await onRoute(page, 'pages/index/aibs').locator('[data-test="preview-playing"]').waitFor({ timeout: 2_000 })
     await shot(page, 'playing-on-release')
@@ -217,7 +246,7 @@ describe('the instant preview on the phone', () => {
     await page.waitForURL(/\/pages\/record\/record\?/, { timeout: 20_000 })
     const result = onRoute(page, 'pages/record/record')
     await result.locator('[data-test="local-preview"]').waitFor({ timeout: 30_000 })
-    expect((await marks(page)).plays.filter((p) => !p.server && p.src.startsWith('blob:')).length).toBeGreaterThan(0)
+    expect((await marks(page)).plays.filter((p) => !p.server && p.local).length).toBeGreaterThan(0)
     await expect(result.locator('[data-test="local-preview"]').textContent()).resolves.toContain('本机预览')
     await page.waitForTimeout(2_500)
     // The service answers: servers that are down are not a lost network.

@@ -104,7 +104,13 @@ export function decodeWav(input: ArrayBuffer | Uint8Array): DecodedWav {
   const frames = Math.floor(data.length / fmt.blockAlign)
   const dataView = new DataView(data.buffer, data.byteOffset, data.byteLength)
   const channelData = Array.from({ length: fmt.channels }, () => new Float32Array(frames))
-  for (let f = 0; f < frames; f++) {
+  if (fmt.format === 1 && fmt.bits === 16) {
+    // The recorder's and the conversion servers' format, read without a call per sample.
+    for (let c = 0; c < fmt.channels; c++) {
+      const out = channelData[c]
+      for (let f = 0, at = c * 2; f < frames; f++, at += fmt.blockAlign) out[f] = dataView.getInt16(at, true) / 0x8000
+    }
+  } else for (let f = 0; f < frames; f++) {
     for (let c = 0; c < fmt.channels; c++) {
       channelData[c][f] = readSample(dataView, f * fmt.blockAlign + c * step, fmt.bits, fmt.format)
     }

@@ -130,17 +130,18 @@ export function createRecordPage(ctx: PageContext) {
 
   function converted(result: { fileUrl?: unknown; path?: unknown }) {
     const fileUrl = typeof result?.fileUrl === 'string' ? result.fileUrl : ''
+    // The client has downloaded the file already: the player and the copy use those bytes.
+    resultFile = fileUrl && typeof result?.path === 'string' ? result.path : ''
+    // The player is given its source before the screen's state changes: a result at hand then
+    // starts before the screen is redrawn for it, and a streamed one loads while it is.
+    if (fileUrl) playback.setSource(resultFile || fileUrl)
     // The server's result replaces the phone's preview.
     ctx.preview.drop()
     state.localPreview = false
     if (fileUrl) state.successUrl = fileUrl
-    // The client has downloaded the file already: the player and the copy use those bytes.
-    resultFile = fileUrl && typeof result?.path === 'string' ? result.path : ''
     clearTimeout(timerId)
     state.hasChanged = true
     state.loadingVisible = false
-    // The player starts loading first: its media pipeline gets going while the toasts are drawn.
-    if (fileUrl) playback.setSource(resultFile || fileUrl)
     toast('变声完成', 2000)
     toast('变声效果下载中..', 3000)
     if (!fileUrl) return

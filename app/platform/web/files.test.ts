@@ -48,6 +48,19 @@ describe('temporary files', () => {
     },
   )
 
+  it('keep the bytes they were made from for the newest such file only', async () => {
+    const files = await WebFiles.open()
+    const first = files.createTemp(bytes(1), 'wav', new Uint8Array([1]))
+    expect([...files.local(first)!.bytes!]).toEqual([1])
+    const second = files.createTemp(bytes(2), 'wav', new Uint8Array([2]))
+    const plain = files.createTemp(bytes(3), 'png')
+    expect(files.local(first)!.blob).toBe(await files.read(first))
+    expect(files.local(first)!.bytes).toBeUndefined()
+    expect([...files.local(second)!.bytes!]).toEqual([2])
+    expect(files.local(plain)!.bytes).toBeUndefined()
+    expect(files.local('_temp/none.wav')).toBeUndefined()
+  })
+
   it('reading a path that names nothing rejects', async () => {
     const files = await WebFiles.open()
     await expect(files.read('_temp/none.wav')).rejects.toThrow(/no such file/)

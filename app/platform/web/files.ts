@@ -42,6 +42,8 @@ export class WebFiles implements Files {
   /** Settles once the saved-file index has been read (at once for `open`). */
   readonly ready: Promise<void>
   private readonly urls = new Map<string, string>()
+  /** The bytes of the newest temporary file made from bytes in hand (see `createTemp`). */
+  private fresh?: { blob: Blob; bytes: Uint8Array }
   // A tag per page load keeps a temp path stored by an earlier run from naming a new file.
   private readonly session = randomTag()
   private counter = 0
@@ -73,9 +75,15 @@ export class WebFiles implements Files {
     return new WebFiles(backend, backend.loadAll())
   }
 
-  createTemp(data: Blob, extension: string): string {
+  /**
+   * A temporary file. `bytes`, when the caller made the blob from bytes in hand (a download, a
+   * recording) and changes them no more, are kept for the newest such file, so that reading it
+   * back, as its player does at once, need not copy them out of the browser's blob store.
+   */
+  createTemp(data: Blob, extension: string, bytes?: Uint8Array): string {
     const path = `${TEMP_PREFIX}${this.session}-${++this.counter}.${safeExtension(extension)}`
     this.temp.set(path, data)
+    if (bytes) this.fresh = { blob: data, bytes }
     return path
   }
 
@@ -123,6 +131,13 @@ export class WebFiles implements Files {
 
   exists(path: string): boolean {
     return this.saved.has(path) || this.temp.has(path)
+  }
+
+  /** A file this page holds, at once: its blob, and its bytes where `createTemp` kept them. */
+  local(path: string): { blob: Blob; bytes?: Uint8Array } | undefined {
+    const blob = this.temp.get(path) ?? this.saved.get(path)
+    if (!blob) return undefined
+    return { blob, bytes: this.fresh?.blob === blob ? this.fresh.bytes : undefined }
   }
 
   /** The Web Share API with files, where the browser offers it (phone browsers do; most desktops do not). */

@@ -215,6 +215,10 @@ describe('downloadFile', () => {
     )
     expect(res.statusCode).toBe(statusCode)
     expect(res.tempFilePath).toMatch(new RegExp(`^_temp/.+\\.${ext}$`))
-    expect([...new Uint8Array(await (await files.read(res.tempFilePath)).arrayBuffer())]).toEqual(bytes)
+    const blob = await files.read(res.tempFilePath)
+    expect([...new Uint8Array(await blob.arrayBuffer())]).toEqual(bytes)
+    expect(blob.type).toBe(statusCode === 200 ? 'audio/mpeg' : 'text/html')
+    // The body's bytes stay at hand for a player that reads the download at once.
+    expect([...files.local(res.tempFilePath)!.bytes!]).toEqual(bytes)
   })
 })

@@ -13,7 +13,7 @@ import { safeExtension } from './files'
 /** The part of the file store the transfers need. */
 export interface TransferFiles {
   read(path: string): Promise<Blob>
-  createTemp(data: Blob, extension: string): string
+  createTemp(data: Blob, extension: string, bytes?: Uint8Array): string
 }
 
 export interface WebHttpOptions {
@@ -174,9 +174,13 @@ export class WebHttp implements Http {
   downloadFile(options: DownloadOptions): Task {
     return transfer('downloadFile', options, options.timeout, async (signal) => {
       const response = await this.fetch(options.url, { headers: options.header, signal })
-      const blob = await response.blob()
-      const ext = downloadExtension(options.url, response.headers.get('content-type'))
-      return { statusCode: response.status, tempFilePath: this.files.createTemp(blob, ext) }
+      // The bytes come into the page (rather than into a blob the browser keeps) because a
+      // download is mostly read at once: a result's player reads it as it arrives.
+      const bytes = new Uint8Array(await response.arrayBuffer())
+      const type = response.headers.get('content-type') ?? ''
+      const ext = downloadExtension(options.url, type)
+      const blob = new Blob([bytes], { type })
+      return { statusCode: response.status, tempFilePath: this.files.createTemp(blob, ext, bytes) }
     })
   }
 }

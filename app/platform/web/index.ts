@@ -58,7 +58,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<Pl
     files,
     sockets: new WebSockets(),
     recorder: new WebRecorder(files),
-    media: new WebMedia(resolve),
+    media: new WebMedia(resolve, files),
     canvas: new WebCanvas(resolve),
     webviews: new WebWebViews(),
     system: new WebSystem(files),
