@@ -254,16 +254,19 @@ describe('audio player', () => {
   })
 
   it('goes on from where it was paused', async () => {
-    // Two seconds of tone: a restart from the beginning could not end in less.
+    // Two seconds of tone at 16 kHz: a restart from the beginning could not end in less.
     const wav = Buffer.from(encodeWav(Float32Array.from({ length: 32_000 }, (_, i) => 0.3 * Math.sin(i / 10)), 16_000)).toString('base64')
     const result = await page.evaluate(async (wav) => {
       const player = window.platform.media.createAudio()
       const played = () => new Promise<void>((resolve) => player.onPlay(resolve))
+      let endedEarly = false
       const ended = new Promise<void>((resolve) => player.onEnded(resolve))
+      void ended.then(() => (endedEarly = true))
       player.src = window.harness.createTempBase64(wav, 'audio/wav', 'wav')
       player.play()
       await played()
       await new Promise((resolve) => setTimeout(resolve, 1_000))
+      const endedBeforePause = endedEarly
       player.pause()
       const pausedAfterPause = player.paused
       await new Promise((resolve) => setTimeout(resolve, 200))
@@ -272,9 +275,12 @@ describe('audio player', () => {
       await resumed
       const t = performance.now()
       await ended
-      return { pausedAfterPause, rest: performance.now() - t }
+      return { endedBeforePause, pausedAfterPause, rest: performance.now() - t }
     }, wav)
+    // Played at its own rate: still sounding after a second, and about a second left.
+    expect(result.endedBeforePause).toBe(false)
     expect(result.pausedAfterPause).toBe(true)
+    expect(result.rest).toBeGreaterThan(400)
     expect(result.rest).toBeLessThan(1_700)
   })
 
