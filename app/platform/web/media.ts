@@ -32,10 +32,9 @@ export const DECODED_MAX_BYTES = 4 * 1024 * 1024
 const contexts = new Map<number, AudioContext>()
 
 /**
- * A context with nothing sounding is suspended after this long. A running one keeps the
- * device's audio output busy with silence, and it slows the microphone's capture: with the
- * result's and the preview's contexts left running, a recording's stop came 16 ms later. A
- * start wakes a suspended context in a few milliseconds.
+ * A context with nothing sounding is suspended after this long: a running one keeps the
+ * device's audio output busy with silence. A start wakes a suspended context in a few
+ * milliseconds.
  */
 export const IDLE_SUSPEND_MS = 1_000
 
