@@ -14,6 +14,11 @@ export class FakeFiles implements Files {
     return path
   }
 
+  /** As the browser's store makes a download's file (its bytes kept aside there, not here). */
+  createTempFromBytes(bytes: Uint8Array, type: string, extension: string): string {
+    return this.createTemp(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), extension)
+  }
+
   saveFile(options: { tempFilePath: string } & Callbacks<{ savedFilePath: string }>): void {
     const blob = this.temp.get(options.tempFilePath)
     if (this.failSaves || !blob) {

@@ -50,9 +50,9 @@ describe('temporary files', () => {
 
   it('keep the bytes they were made from for the newest such file only', async () => {
     const files = await WebFiles.open()
-    const first = files.createTemp(bytes(1), 'wav', new Uint8Array([1]))
+    const first = files.createTempFromBytes(new Uint8Array([1]), 'audio/wav', 'wav')
     expect([...files.local(first)!.bytes!]).toEqual([1])
-    const second = files.createTemp(bytes(2), 'wav', new Uint8Array([2]))
+    const second = files.createTempFromBytes(new Uint8Array([2]), 'audio/wav', 'wav')
     const plain = files.createTemp(bytes(3), 'png')
     expect(files.local(first)!.blob).toBe(await files.read(first))
     expect(files.local(first)!.bytes).toBeUndefined()

@@ -42,7 +42,7 @@ export class WebFiles implements Files {
   /** Settles once the saved-file index has been read (at once for `open`). */
   readonly ready: Promise<void>
   private readonly urls = new Map<string, string>()
-  /** The bytes of the newest temporary file made from bytes in hand (see `createTemp`). */
+  /** The bytes of the newest temporary file made from bytes in hand (see `createTempFromBytes`). */
   private fresh?: { blob: Blob; bytes: Uint8Array }
   // A tag per page load keeps a temp path stored by an earlier run from naming a new file.
   private readonly session = randomTag()
@@ -75,16 +75,21 @@ export class WebFiles implements Files {
     return new WebFiles(backend, backend.loadAll())
   }
 
-  /**
-   * A temporary file. `bytes`, when the caller made the blob from bytes in hand (a download, a
-   * recording) and changes them no more, are kept for the newest such file, so that reading it
-   * back, as its player does at once, need not copy them out of the browser's blob store.
-   */
-  createTemp(data: Blob, extension: string, bytes?: Uint8Array): string {
+  createTemp(data: Blob, extension: string): string {
     const path = `${TEMP_PREFIX}${this.session}-${++this.counter}.${safeExtension(extension)}`
     this.temp.set(path, data)
-    if (bytes) this.fresh = { blob: data, bytes }
     return path
+  }
+
+  /**
+   * A temporary file of bytes in hand (a download, a recording), which the caller changes no
+   * more. The newest such file keeps them beside its blob, so that reading it back, as its
+   * player does at once, need not copy them out of the browser's blob store.
+   */
+  createTempFromBytes(bytes: Uint8Array, type: string, extension: string): string {
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type })
+    this.fresh = { blob, bytes }
+    return this.createTemp(blob, extension)
   }
 
   saveFile(options: { tempFilePath: string } & Callbacks<{ savedFilePath: string }>): void {
@@ -133,7 +138,7 @@ export class WebFiles implements Files {
     return this.saved.has(path) || this.temp.has(path)
   }
 
-  /** A file this page holds, at once: its blob, and its bytes where `createTemp` kept them. */
+  /** A file this page holds, at once: its blob, and its bytes where `createTempFromBytes` kept them. */
   local(path: string): { blob: Blob; bytes?: Uint8Array } | undefined {
     const blob = this.temp.get(path) ?? this.saved.get(path)
     if (!blob) return undefined

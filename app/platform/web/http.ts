@@ -13,7 +13,7 @@ import { safeExtension } from './files'
 /** The part of the file store the transfers need. */
 export interface TransferFiles {
   read(path: string): Promise<Blob>
-  createTemp(data: Blob, extension: string, bytes?: Uint8Array): string
+  createTempFromBytes(bytes: Uint8Array, type: string, extension: string): string
 }
 
 export interface WebHttpOptions {
@@ -178,9 +178,8 @@ export class WebHttp implements Http {
       // download is mostly read at once: a result's player reads it as it arrives.
       const bytes = new Uint8Array(await response.arrayBuffer())
       const type = response.headers.get('content-type') ?? ''
-      const ext = downloadExtension(options.url, type)
-      const blob = new Blob([bytes], { type })
-      return { statusCode: response.status, tempFilePath: this.files.createTemp(blob, ext, bytes) }
+      const tempFilePath = this.files.createTempFromBytes(bytes, type, downloadExtension(options.url, type))
+      return { statusCode: response.status, tempFilePath }
     })
   }
 }

@@ -39,7 +39,7 @@ const contexts = new Map<number, AudioContext>()
 export const IDLE_SUSPEND_MS = 1_000
 
 /** Sources sounding in each context, and the pending suspension of each idle one. */
-const sounding = new Map<AudioContext, number>()
+const soundingIn = new Map<AudioContext, number>()
 const idleTimers = new Map<AudioContext, ReturnType<typeof setTimeout>>()
 /** Contexts this module has asked to suspend: their state may still read "running". */
 const suspended = new Set<AudioContext>()
@@ -53,39 +53,39 @@ function awake(context: AudioContext): boolean {
 }
 
 function holdContext(context: AudioContext): void {
-  sounding.set(context, (sounding.get(context) ?? 0) + 1)
+  soundingIn.set(context, (soundingIn.get(context) ?? 0) + 1)
 }
 
 function releaseContext(context: AudioContext): void {
-  const left = Math.max((sounding.get(context) ?? 0) - 1, 0)
-  sounding.set(context, left)
+  const left = Math.max((soundingIn.get(context) ?? 0) - 1, 0)
+  soundingIn.set(context, left)
   if (left > 0) return
   clearTimeout(idleTimers.get(context))
   idleTimers.set(
     context,
     setTimeout(() => {
       idleTimers.delete(context)
-      if (sounding.get(context) || context.state !== 'running') return
+      if (soundingIn.get(context) || context.state !== 'running') return
       suspended.add(context)
       void context.suspend().catch(() => {})
     }, IDLE_SUSPEND_MS),
   )
 }
 
-/** Whether the page can play a clip through Web Audio now: there is Web Audio and the user has touched the page. */
+/**
+ * Whether the page can play a clip through Web Audio now: there is Web Audio and the user has
+ * touched the page. Before that a context could not start, and the element's own refusal (an
+ * error the app reports) is the honest answer.
+ */
 function canDecode(): boolean {
   const activation = (globalThis.navigator as (Navigator & { userActivation?: { hasBeenActive: boolean } }) | undefined)?.userActivation
   return typeof globalThis.AudioContext === 'function' && activation?.hasBeenActive === true
 }
 
-/**
- * The context for clips at `sampleRate`. None before the user has touched the page: it could
- * not start, and the element's own refusal (an error the app reports) is the honest answer.
- */
-function contextAt(sampleRate: number): AudioContext | undefined {
+/** The context for clips at `sampleRate` (only asked for once `canDecode`). */
+function contextAt(sampleRate: number): AudioContext {
   const open = contexts.get(sampleRate)
   if (open && open.state !== 'closed') return open
-  if (!canDecode()) return undefined
   const context = new AudioContext({ sampleRate })
   contexts.set(sampleRate, context)
   return context
@@ -96,7 +96,7 @@ function readClip(bytes: Uint8Array): { context: AudioContext; buffer: AudioBuff
   const wav = decodeWav(bytes)
   const context = contextAt(wav.sampleRate)
   const frames = wav.channelData[0].length
-  if (!context || frames === 0) throw new Error('nothing to play through Web Audio')
+  if (frames === 0) throw new Error('nothing to play through Web Audio')
   const buffer = context.createBuffer(wav.channels, frames, wav.sampleRate)
   wav.channelData.forEach((samples, channel) => buffer.copyToChannel(samples as Float32Array<ArrayBuffer>, channel))
   return { context, buffer }
@@ -135,14 +135,8 @@ class DecodedClip {
     private readonly events: ClipEvents,
     autoplay: () => boolean,
   ) {
-    let read: Promise<{ context: AudioContext; buffer: AudioBuffer }>
-    if (bytes instanceof Uint8Array) {
-      try {
-        read = Promise.resolve(readClip(bytes))
-      } catch (error) {
-        read = Promise.reject(error as Error)
-      }
-    } else read = bytes.then(readClip)
+    // The executor runs now, and a throw in it rejects.
+    const read = bytes instanceof Uint8Array ? new Promise<ReturnType<typeof readClip>>((resolve) => resolve(readClip(bytes))) : bytes.then(readClip)
     read.then(
       ({ context, buffer }) => {
         if (this.cancelled) return

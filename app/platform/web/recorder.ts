@@ -3,7 +3,7 @@ import { encodeWav } from '../wav'
 import workletUrl from './capture-worklet.ts?worker&url'
 
 interface RecorderFiles {
-  createTemp(data: Blob, extension: string, bytes?: Uint8Array): string
+  createTempFromBytes(bytes: Uint8Array, type: string, extension: string): string
 }
 
 /** The microphone as the recorder asks for it. */
@@ -162,7 +162,7 @@ export class WebRecorder implements Recorder {
       const captured = concat(session.chunks, Math.min(session.frames, session.limit))
       const samples = await resample(captured, rate, target)
       const wav = encodeWav(samples, target, 1)
-      const tempFilePath = this.files.createTemp(new Blob([wav as Uint8Array<ArrayBuffer>], { type: 'audio/wav' }), 'wav', wav)
+      const tempFilePath = this.files.createTempFromBytes(wav, 'audio/wav', 'wav')
       this.handlers.stop?.({ tempFilePath, duration: Math.round((samples.length / target) * 1000) })
     } catch (error) {
       this.handlers.error?.({ errMsg: `operateRecorder:fail ${error instanceof Error ? error.message : String(error)}` })

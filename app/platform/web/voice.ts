@@ -3,7 +3,7 @@ import type { VoiceAnswer, VoiceJobMessage } from './voice-worker'
 
 interface VoiceFiles {
   read(path: string): Promise<Blob>
-  createTemp(data: Blob, extension: string, bytes?: Uint8Array): string
+  createTempFromBytes(bytes: Uint8Array, type: string, extension: string): string
 }
 
 /** The rate of the phone's copy: the recording's own, so nothing is resampled on the way. */
@@ -37,7 +37,7 @@ export class WebVoiceChanger implements VoiceChanger {
       worker.postMessage(job, [wav])
     })
     if (!answer.ok) throw new Error(`voice engine: ${answer.error}`)
-    const tempFilePath = this.files.createTemp(new Blob([answer.wav], { type: 'audio/wav' }), 'wav', new Uint8Array(answer.wav))
+    const tempFilePath = this.files.createTempFromBytes(new Uint8Array(answer.wav), 'audio/wav', 'wav')
     return { tempFilePath, duration: answer.duration }
   }
 
