@@ -317,6 +317,51 @@ describe('audio player', () => {
     expect(after.element - before.element).toBe(1)
     expect(after.buffer).toBe(before.buffer)
   })
+
+  it('a warm-up opens the output at the rates of the clips played before, and the next such clip starts in it', async () => {
+    const wav = Buffer.from(encodeWav(Float32Array.from({ length: 2_205 }, (_, i) => 0.3 * Math.sin(i / 10)), 22_050)).toString('base64')
+    const play = (target: Page) =>
+      target.evaluate(async (wav) => {
+        const player = window.platform.media.createAudio()
+        const seen: string[] = []
+        await new Promise<void>((resolve) => {
+          player.onPlay(() => seen.push('play'))
+          player.onEnded(() => (seen.push('ended'), resolve()))
+          player.src = window.harness.createTempBase64(wav, 'audio/wav', 'wav')
+          player.play()
+        })
+        return seen
+      }, wav)
+    expect(await play(page)).toEqual(['play', 'ended'])
+    // A new start of the app in the same browser, which keeps the rates played before.
+    const fresh = await context.newPage()
+    try {
+      await fresh.addInitScript(() => {
+        const made: { rate: number; context: AudioContext }[] = []
+        ;(window as unknown as { made: typeof made }).made = made
+        const Native = window.AudioContext
+        window.AudioContext = class extends Native {
+          constructor(options?: AudioContextOptions) {
+            super(options)
+            made.push({ rate: this.sampleRate, context: this })
+          }
+        }
+      })
+      await openHarness(fresh, server)
+      const made = () => fresh.evaluate(() => (window as unknown as { made: { rate: number; context: AudioContext }[] }).made.map((m) => ({ rate: m.rate, state: m.context.state })))
+      expect(await made()).toEqual([])
+      await fresh.mouse.click(2, 2)
+      await fresh.evaluate(() => window.platform.media.warmUp())
+      // One context per rate played before, running before any clip asks for it.
+      await expect.poll(async () => (await made()).find((m) => m.rate === 22_050)?.state).toBe('running')
+      const opened = await made()
+      expect(new Set(opened.map((m) => m.rate)).size).toBe(opened.length)
+      expect(await play(fresh)).toEqual(['play', 'ended'])
+      expect((await made()).length).toBe(opened.length)
+    } finally {
+      await fresh.close()
+    }
+  })
 })
 
 describe('resampling', () => {

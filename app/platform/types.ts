@@ -204,6 +204,11 @@ export interface AudioPlayer {
 
 export interface Media {
   createAudio(): AudioPlayer
+  /**
+   * A clip of the app's own is about to play (a conversion is under way): the sound output is
+   * made ready for it, so that its first sound does not wait for the output to open.
+   */
+  warmUp(): void
 }
 
 /** The drawing operations the screens use on a canvas. */

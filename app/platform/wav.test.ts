@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { decodeWav, encodeWav } from './wav'
+import { decodeWav, encodeWav, toPcm16, wavFromPcm16 } from './wav'
 
 const u32 = (b: Uint8Array, at: number) => new DataView(b.buffer, b.byteOffset).getUint32(at, true)
 const u16 = (b: Uint8Array, at: number) => new DataView(b.buffer, b.byteOffset).getUint16(at, true)
@@ -75,6 +75,26 @@ describe('encodeWav', () => {
 
   it.each([0, -1, 1.5])('refuses the sample rate %d', (rate) => {
     expect(() => encodeWav(new Float32Array(1), rate)).toThrow(RangeError)
+  })
+})
+
+describe('wavFromPcm16', () => {
+  const samples = Float32Array.from({ length: 1_000 }, (_, i) => Math.sin(i / 7) * 0.8)
+
+  it.each([
+    ['one block', [1_000], 1_000],
+    ['blocks of the capture thread', [128, 512, 360], 1_000],
+    ['a last block longer than what is kept', [600, 600], 1_000],
+    ['frames cut short of the blocks', [400, 400, 200], 700],
+  ])('%s: the same file as encodeWav of the frames kept', (_, sizes, frames) => {
+    const blocks: Int16Array[] = []
+    let at = 0
+    for (const size of sizes) {
+      blocks.push(toPcm16(Float32Array.from({ length: size }, (_, i) => samples[(at + i) % samples.length])))
+      at += size
+    }
+    const whole = Float32Array.from({ length: frames }, (_, i) => samples[i % samples.length])
+    expect(wavFromPcm16(blocks, frames, 16_000)).toEqual(encodeWav(whole, 16_000))
   })
 })
 

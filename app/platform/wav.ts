@@ -23,12 +23,25 @@ function toInt16(x: number): number {
   return c < 0 ? Math.round(c * 0x8000) : Math.round(c * 0x7fff)
 }
 
-/** Encodes interleaved float samples as a 16-bit PCM WAV file. */
-export function encodeWav(samples: Float32Array, sampleRate: number, channels = 1): Uint8Array {
+/** 16-bit samples from floats, as `encodeWav` writes them. */
+export function toPcm16(samples: Float32Array): Int16Array {
+  const out = new Int16Array(samples.length)
+  for (let i = 0; i < samples.length; i++) out[i] = toInt16(samples[i])
+  return out
+}
+
+/** Whether typed arrays keep their numbers low byte first, as WAV files do. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1
+
+/**
+ * A 16-bit PCM WAV file of `frames` frames of interleaved samples, taken in order from the
+ * blocks (the last may be longer than what is left).
+ */
+export function wavFromPcm16(blocks: Int16Array[], frames: number, sampleRate: number, channels = 1): Uint8Array {
   if (!Number.isInteger(sampleRate) || sampleRate <= 0) throw new RangeError(`bad sample rate ${sampleRate}`)
   if (!Number.isInteger(channels) || channels <= 0) throw new RangeError(`bad channel count ${channels}`)
-  const frames = Math.floor(samples.length / channels)
-  const dataSize = frames * channels * 2
+  const count = frames * channels
+  const dataSize = count * 2
   const out = new Uint8Array(44 + dataSize)
   const view = new DataView(out.buffer)
   const ascii = (at: number, s: string) => [...s].forEach((ch, i) => view.setUint8(at + i, ch.charCodeAt(0)))
@@ -45,8 +58,21 @@ export function encodeWav(samples: Float32Array, sampleRate: number, channels = 
   view.setUint16(34, 16, true)
   ascii(36, 'data')
   view.setUint32(40, dataSize, true)
-  for (let i = 0; i < frames * channels; i++) view.setInt16(44 + i * 2, toInt16(samples[i]), true)
+  let at = 0
+  for (const block of blocks) {
+    const n = Math.min(block.length, count - at)
+    if (n <= 0) break
+    if (LITTLE_ENDIAN) out.set(new Uint8Array(block.buffer, block.byteOffset, n * 2), 44 + at * 2)
+    else for (let i = 0; i < n; i++) view.setInt16(44 + (at + i) * 2, block[i], true)
+    at += n
+  }
   return out
+}
+
+/** Encodes interleaved float samples as a 16-bit PCM WAV file. */
+export function encodeWav(samples: Float32Array, sampleRate: number, channels = 1): Uint8Array {
+  if (!Number.isInteger(channels) || channels <= 0) throw new RangeError(`bad channel count ${channels}`)
+  return wavFromPcm16([toPcm16(samples)], Math.floor(samples.length / channels), sampleRate, channels)
 }
 
 function readSample(view: DataView, at: number, bits: number, format: number): number {

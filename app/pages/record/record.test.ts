@@ -176,6 +176,8 @@ describe('a successful conversion', () => {
   it('hides the overlay, announces the result, plays the downloaded file when ready, then keeps a copy of it', async () => {
     const { ctx, client } = world()
     const page = open(ctx, client.whine)
+    // The output is made ready while the conversion runs.
+    expect(ctx.platform.media.warmUps).toBe(1)
     await succeed(client.calls[0])
     expect(page.state).toMatchObject({ successUrl: FILE, hasChanged: true, loadingVisible: false, voicePath: FILE })
     expect(ctx.platform.ui.toasts.map((t) => [t.title, t.duration])).toEqual([
@@ -224,6 +226,7 @@ describe('a successful conversion', () => {
     await page.onChangeVoice()
     expect(ctx.platform.media.last().played).toEqual([LOCAL])
     expect(client.calls).toHaveLength(1)
+    expect(ctx.platform.media.warmUps).toBe(1)
     page.download()
     expect(ctx.platform.http.last('').url).toBe(COPY)
   })

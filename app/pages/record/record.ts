@@ -156,7 +156,10 @@ export function createRecordPage(ctx: PageContext) {
     if (state.successUrl) return playback.replay(resultFile || state.successUrl)
     // The server's handshake runs while the timbre's server is looked up again.
     if (state.recordVoiceUrl && state.aiServer) whine.prepare?.(state.aiServer)
-    if (storage.get(KEYS.serverId) && !(await checkAiUrl())) {
+    const lookup = storage.get(KEYS.serverId) ? checkAiUrl() : undefined
+    // While the lookup and the handshake are on the line: the result will sound soon.
+    platform.media.warmUp()
+    if (lookup && !(await lookup)) {
       // Nothing starts without the lookup, so say why and what brings the conversion back.
       toast(UNREACHABLE, 3000)
       return

@@ -62,6 +62,10 @@ export class FakeAudioPlayer implements AudioPlayer {
 
 export class FakeMedia implements Media {
   readonly players: FakeAudioPlayer[] = []
+  warmUps = 0
+  warmUp(): void {
+    this.warmUps++
+  }
   createAudio(): FakeAudioPlayer {
     const p = new FakeAudioPlayer()
     this.players.push(p)

@@ -51,6 +51,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<Pl
   const files = WebFiles.openInBackground(backend)
   const resolve = (path: string) => files.src(path)
   const network = new WebNetwork()
+  const platformStorage = new PrefixedStorage(area, PLATFORM_PREFIX)
   const updates = options.serviceWorker ? registerAppUpdates(options.serviceWorker) : undefined
   return {
     storage: new PrefixedStorage(area, APP_PREFIX),
@@ -58,7 +59,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<Pl
     files,
     sockets: new WebSockets(),
     recorder: new WebRecorder(files),
-    media: new WebMedia(resolve, files),
+    media: new WebMedia(resolve, files, platformStorage),
     canvas: new WebCanvas(resolve),
     webviews: new WebWebViews(),
     system: new WebSystem(files),
@@ -66,7 +67,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<Pl
     runtime: new WebRuntime({
       versionName: options.settings.versionName,
       versionCode: options.settings.versionCode,
-      storage: new PrefixedStorage(area, PLATFORM_PREFIX),
+      storage: platformStorage,
       exists: (path) => files.exists(path),
       updates,
       read: (path) => files.read(path),

@@ -1,4 +1,4 @@
-import type { AudioPlayer, Media } from '../types'
+import type { AudioPlayer, KeyValueStorage, Media } from '../types'
 import { decodeWav } from '../wav'
 
 /** The page's own files, as the file store holds them. */
@@ -59,7 +59,11 @@ function holdContext(context: AudioContext): void {
 function releaseContext(context: AudioContext): void {
   const left = Math.max((soundingIn.get(context) ?? 0) - 1, 0)
   soundingIn.set(context, left)
-  if (left > 0) return
+  if (left === 0) suspendWhenIdle(context, IDLE_SUSPEND_MS)
+}
+
+/** Suspends `context` after `ms` unless something starts in it before. */
+function suspendWhenIdle(context: AudioContext, ms: number): void {
   clearTimeout(idleTimers.get(context))
   idleTimers.set(
     context,
@@ -68,7 +72,7 @@ function releaseContext(context: AudioContext): void {
       if (soundingIn.get(context) || context.state !== 'running') return
       suspended.add(context)
       void context.suspend().catch(() => {})
-    }, IDLE_SUSPEND_MS),
+    }, ms),
   )
 }
 
@@ -83,6 +87,32 @@ function canDecode(): boolean {
 }
 
 /** The context for clips at `sampleRate` (only asked for once `canDecode`). */
+/**
+ * How long a warmed-up context waits for its clip before it is suspended again: a conversion
+ * of a long phrase on a busy server takes seconds.
+ */
+export const WARM_HOLD_MS = 5_000
+
+/** The platform's key of the rates of the last clips read through Web Audio, latest first. */
+export const CLIP_RATES_KEY = 'clipRates'
+/** Rates remembered: a result, the phone's preview and a recording can each have their own. */
+const RATES_KEPT = 3
+
+/** The rates of the last clips read, as the next ones are likely to have (the same servers made them). */
+let recentRates: number[] | undefined
+
+function rememberRate(rate: number): void {
+  const rates = recentRates ?? readRates()
+  if (rates[0] === rate) return
+  recentRates = [rate, ...rates.filter((r) => r !== rate)].slice(0, RATES_KEPT)
+  rateStore?.set(CLIP_RATES_KEY, recentRates)
+}
+
+function readRates(): number[] {
+  const kept = rateStore?.get<unknown>(CLIP_RATES_KEY)
+  return Array.isArray(kept) ? kept.filter((r): r is number => Number.isInteger(r) && r > 0).slice(0, RATES_KEPT) : []
+}
+
 function contextAt(sampleRate: number): AudioContext {
   const open = contexts.get(sampleRate)
   if (open && open.state !== 'closed') return open
@@ -95,6 +125,7 @@ function contextAt(sampleRate: number): AudioContext {
 function readClip(bytes: Uint8Array): { context: AudioContext; buffer: AudioBuffer } {
   const wav = decodeWav(bytes)
   const context = contextAt(wav.sampleRate)
+  rememberRate(wav.sampleRate)
   const frames = wav.channelData[0].length
   if (frames === 0) throw new Error('nothing to play through Web Audio')
   const buffer = context.createBuffer(wav.channels, frames, wav.sampleRate)
@@ -407,13 +438,43 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 }
 
+/** Where the last clip's rate is kept across starts: the platform's storage once it is made. */
+let rateStore: KeyValueStorage | undefined
+
 export class WebMedia implements Media {
+  /** @param storage the platform's own storage: it keeps the last clip's rate for `warmUp` */
   constructor(
     private readonly resolve: (path: string) => string,
     private readonly files?: LocalFiles,
-  ) {}
+    storage?: KeyValueStorage,
+  ) {
+    if (storage) rateStore = storage
+  }
 
   createAudio(): WebAudioPlayer {
     return new WebAudioPlayer(this.resolve, this.files)
+  }
+
+  /**
+   * Opens (or wakes) the contexts at the rates of the last clips read, which the next one most
+   * likely has: a new context takes a few milliseconds to make and a few more to start, and a
+   * result would otherwise wait for both. Nothing happens before the user has touched the page
+   * or before any clip has been read.
+   */
+  warmUp(): void {
+    if (!canDecode()) return
+    recentRates ??= readRates()
+    for (const rate of recentRates) {
+      let context: AudioContext
+      try {
+        context = contextAt(rate)
+      } catch {
+        // A rate this browser will not open: a clip's own start reports what it can.
+        continue
+      }
+      if (soundingIn.get(context)) continue
+      if (!awake(context)) void context.resume().catch(() => {})
+      suspendWhenIdle(context, WARM_HOLD_MS)
+    }
   }
 }

@@ -1,5 +1,5 @@
 import type { PlatformError, Recorder, RecorderStartOptions } from '../types'
-import { encodeWav } from '../wav'
+import { encodeWav, toPcm16, wavFromPcm16 } from '../wav'
 import workletUrl from './capture-worklet.ts?worker&url'
 
 interface RecorderFiles {
@@ -28,7 +28,12 @@ interface Session {
   stream?: MediaStream
   context?: AudioContext
   node?: AudioWorkletNode
-  chunks: Float32Array[]
+  /**
+   * The samples so far: 16-bit blocks, written as they come, when the capture runs at the asked
+   * rate (the stop then only joins them); otherwise floats, resampled at the stop.
+   */
+  chunks: (Float32Array | Int16Array)[]
+  direct: boolean
   frames: number
   limit: number
   stallTimer?: ReturnType<typeof setTimeout>
@@ -49,6 +54,12 @@ export async function resample(samples: Float32Array, from: number, to: number):
   } finally {
     converter.destroy()
   }
+}
+
+/** Keeps a block from the capture thread. */
+function keep(session: Session, block: Float32Array): void {
+  session.chunks.push(session.direct ? toPcm16(block) : block)
+  session.frames += block.length
 }
 
 function concat(chunks: Float32Array[], frames: number): Float32Array {
@@ -82,7 +93,7 @@ export class WebRecorder implements Recorder {
       console.warn('recorder: already recording, start ignored')
       return
     }
-    const session: Session = { options, stopRequested: false, finishing: false, chunks: [], frames: 0, limit: Infinity }
+    const session: Session = { options, stopRequested: false, finishing: false, chunks: [], direct: false, frames: 0, limit: Infinity }
     this.session = session
     this.open(session).catch((error: unknown) => {
       this.release(session)
@@ -132,10 +143,10 @@ export class WebRecorder implements Recorder {
       channelInterpretation: 'speakers',
     })
     session.limit = Math.round((session.options.duration / 1000) * context.sampleRate)
+    session.direct = context.sampleRate === rate
     node.port.onmessage = (event: MessageEvent) => {
       if (!(event.data instanceof Float32Array) || session.finishing) return
-      session.chunks.push(event.data)
-      session.frames += event.data.length
+      keep(session, event.data)
       if (session.frames >= session.limit) void this.finish(session)
     }
     source.connect(node)
@@ -157,15 +168,25 @@ export class WebRecorder implements Recorder {
     await this.flush(session)
     const rate = session.context!.sampleRate
     const target = session.options.sampleRate ?? 16_000
-    this.release(session)
     try {
-      const captured = concat(session.chunks, Math.min(session.frames, session.limit))
-      const samples = await resample(captured, rate, target)
-      const wav = encodeWav(samples, target, 1)
+      const frames = Math.min(session.frames, session.limit)
+      let wav: Uint8Array
+      let length = frames
+      if (session.direct) {
+        wav = wavFromPcm16(session.chunks as Int16Array[], frames, target, 1)
+      } else {
+        const samples = await resample(concat(session.chunks as Float32Array[], frames), rate, target)
+        wav = encodeWav(samples, target, 1)
+        length = samples.length
+      }
       const tempFilePath = this.files.createTempFromBytes(wav, 'audio/wav', 'wav')
-      this.handlers.stop?.({ tempFilePath, duration: Math.round((samples.length / target) * 1000) })
+      this.handlers.stop?.({ tempFilePath, duration: Math.round((length / target) * 1000) })
     } catch (error) {
       this.handlers.error?.({ errMsg: `operateRecorder:fail ${error instanceof Error ? error.message : String(error)}` })
+    } finally {
+      // The microphone and the context go once the recording is handed over: closing them
+      // takes a few milliseconds that the recording need not wait for.
+      this.release(session)
     }
   }
 
@@ -179,8 +200,7 @@ export class WebRecorder implements Recorder {
           clearTimeout(timer)
           resolve()
         } else if (event.data instanceof Float32Array) {
-          session.chunks.push(event.data)
-          session.frames += event.data.length
+          keep(session, event.data)
         }
       }
       port.postMessage('flush')
