@@ -438,11 +438,11 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 }
 
-/** Where the last clip's rate is kept across starts: the platform's storage once it is made. */
+/** Where the rates of the last clips are kept across starts: the platform's storage, once the platform is made. */
 let rateStore: KeyValueStorage | undefined
 
 export class WebMedia implements Media {
-  /** @param storage the platform's own storage: it keeps the last clip's rate for `warmUp` */
+  /** @param storage the platform's own storage: it keeps the rates of the last clips for `warmUp` */
   constructor(
     private readonly resolve: (path: string) => string,
     private readonly files?: LocalFiles,
