@@ -86,7 +86,6 @@ function canDecode(): boolean {
   return typeof globalThis.AudioContext === 'function' && activation?.hasBeenActive === true
 }
 
-/** The context for clips at `sampleRate` (only asked for once `canDecode`). */
 /**
  * How long a warmed-up context waits for its clip before it is suspended again: a conversion
  * of a long phrase on a busy server takes seconds.
@@ -98,21 +97,28 @@ export const CLIP_RATES_KEY = 'clipRates'
 /** Rates remembered: a result, the phone's preview and a recording can each have their own. */
 const RATES_KEPT = 3
 
+/** Where the rates are kept across starts: the platform's storage, once the platform is made. */
+let rateStore: KeyValueStorage | undefined
 /** The rates of the last clips read, as the next ones are likely to have (the same servers made them). */
 let recentRates: number[] | undefined
 
+/** The rates of the last clips, latest first, read from the store on first need. */
+function lastRates(): number[] {
+  if (!recentRates) {
+    const kept = rateStore?.get<unknown>(CLIP_RATES_KEY)
+    recentRates = Array.isArray(kept) ? kept.filter((r): r is number => Number.isInteger(r) && r > 0).slice(0, RATES_KEPT) : []
+  }
+  return recentRates
+}
+
 function rememberRate(rate: number): void {
-  const rates = recentRates ?? readRates()
+  const rates = lastRates()
   if (rates[0] === rate) return
   recentRates = [rate, ...rates.filter((r) => r !== rate)].slice(0, RATES_KEPT)
   rateStore?.set(CLIP_RATES_KEY, recentRates)
 }
 
-function readRates(): number[] {
-  const kept = rateStore?.get<unknown>(CLIP_RATES_KEY)
-  return Array.isArray(kept) ? kept.filter((r): r is number => Number.isInteger(r) && r > 0).slice(0, RATES_KEPT) : []
-}
-
+/** The context for clips at `sampleRate` (only asked for once `canDecode`). */
 function contextAt(sampleRate: number): AudioContext {
   const open = contexts.get(sampleRate)
   if (open && open.state !== 'closed') return open
@@ -438,9 +444,6 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 }
 
-/** Where the rates of the last clips are kept across starts: the platform's storage, once the platform is made. */
-let rateStore: KeyValueStorage | undefined
-
 export class WebMedia implements Media {
   /** @param storage the platform's own storage: it keeps the rates of the last clips for `warmUp` */
   constructor(
@@ -463,8 +466,7 @@ export class WebMedia implements Media {
    */
   warmUp(): void {
     if (!canDecode()) return
-    recentRates ??= readRates()
-    for (const rate of recentRates) {
+    for (const rate of lastRates()) {
       let context: AudioContext
       try {
         context = contextAt(rate)
