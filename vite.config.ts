@@ -1,12 +1,14 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
 import { preloadEntryPage } from './config/entry-preload.ts'
-import { compileStartChunks } from './config/compile-hints.ts'
+import { compileHintedChunks } from './config/compile-hints.ts'
 import { serviceWorker } from './config/service-worker-plugin.ts'
 import { PORTS, LOOPBACK } from './config/stack.ts'
 import { vantIconFont, vantStyles } from './config/vant-styles.ts'
 
 const FIRST_PAGE = 'app/pages/index/aibs.vue'
+/** The result screen: its code loads while a phrase is recorded, and runs at the hand-over. */
+const RESULT_PAGE = 'app/pages/record/record.vue'
 
 export default defineConfig({
   root: 'app',
@@ -20,7 +22,7 @@ export default defineConfig({
     vue(),
     vantStyles(),
     preloadEntryPage(FIRST_PAGE),
-    compileStartChunks(FIRST_PAGE),
+    compileHintedChunks([FIRST_PAGE, RESULT_PAGE]),
     serviceWorker('/sw/worker.ts'),
   ],
   // The voice engine's worker loads its stretcher on demand: module workers keep that split.

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { COMPILE_HINT, compileStartChunks, startChunks, type HintChunk } from './compile-hints'
+import { COMPILE_HINT, compileHintedChunks, hintedChunks, type HintChunk } from './compile-hints'
 
 const chunk = (fileName: string, imports: string[], facadeModuleId: string | null = null, isEntry = false): HintChunk & { type: 'chunk' } => ({
   type: 'chunk',
@@ -12,8 +12,8 @@ const chunk = (fileName: string, imports: string[], facadeModuleId: string | nul
   imports,
 })
 
-// The entry imports the runtime; the first page imports a slider shared with a later screen,
-// which has its own chunk and one of its own imports.
+// The entry imports the runtime; the first page imports a slider shared with the record screen
+// (loaded ahead of its use) and a help screen, each with a chunk of its own imports.
 const bundle = {
   'assets/index.js': chunk('assets/index.js', ['assets/vue.js'], '/src/app/main.ts', true),
   'assets/vue.js': chunk('assets/vue.js', []),
@@ -21,20 +21,25 @@ const bundle = {
   'assets/slider.js': chunk('assets/slider.js', ['assets/vue.js']),
   'assets/record.js': chunk('assets/record.js', ['assets/slider.js', 'assets/wave.js'], '/src/app/pages/record/record.vue'),
   'assets/wave.js': chunk('assets/wave.js', []),
+  'assets/help.js': chunk('assets/help.js', ['assets/slider.js', 'assets/video.js'], '/src/app/pages/help/help.vue'),
+  'assets/video.js': chunk('assets/video.js', []),
   'assets/logo.svg': { type: 'asset' as const },
 }
 
 describe('the compile hint of the start', () => {
-  it('goes to the entry, the first page and what they import, not to the later screens', () => {
+  it('goes to the entry and the pages named, with what they import, not to the other screens', () => {
     const { 'assets/logo.svg': _asset, ...chunks } = bundle
-    expect([...startChunks(chunks, 'pages/index/home.vue')].sort()).toEqual(['assets/home.js', 'assets/index.js', 'assets/slider.js', 'assets/vue.js'])
+    expect([...hintedChunks(chunks, ['pages/index/home.vue'])].sort()).toEqual(['assets/home.js', 'assets/index.js', 'assets/slider.js', 'assets/vue.js'])
+    expect([...hintedChunks(chunks, ['pages/index/home.vue', 'pages/record/record.vue'])].sort()).toEqual(
+      ['assets/home.js', 'assets/index.js', 'assets/record.js', 'assets/slider.js', 'assets/vue.js', 'assets/wave.js'],
+    )
   })
 
   it('opens the written files of those chunks with the hint, and leaves the others as they were', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'compile-hints-'))
     try {
       for (const file of Object.keys(bundle)) writeFileSync(path.join(dir, path.basename(file)), `code of ${file}`)
-      const plugin = compileStartChunks('pages/index/home.vue')
+      const plugin = compileHintedChunks(['pages/index/home.vue'])
       const flat = Object.fromEntries(Object.entries(bundle).map(([file, item]) => [path.basename(file), item.type === 'chunk' ? { ...item, fileName: path.basename(item.fileName), imports: item.imports.map((i) => path.basename(i)) } : item]))
       ;(plugin.writeBundle as (options: { dir: string }, bundle: unknown) => void)({ dir }, flat)
       const read = (file: string) => readFileSync(path.join(dir, file), 'utf8')

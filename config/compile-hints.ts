@@ -18,12 +18,13 @@ export interface HintChunk {
 }
 
 /**
- * The chunks the start runs: each entry (the page's and the service worker's) and the chunk of
- * the first page (`pageSuffix`), with every chunk they import statically, by file name. The other screens' chunks are left out:
- * compiling all of them while the start streams in would take the streaming thread for code
- * that may never run.
+ * The chunks whose code runs soon after it loads: each entry (the page's and the service
+ * worker's) and the chunk of each page of `pageSuffixes` (the first page, and those the app
+ * loads ahead of their use), with every chunk they import statically, by file name. The other
+ * screens' chunks are left out: compiling all of their functions when they load would take the
+ * streaming thread for code that may never run.
  */
-export function startChunks(chunks: Record<string, HintChunk>, pageSuffix: string): Set<string> {
+export function hintedChunks(chunks: Record<string, HintChunk>, pageSuffixes: string[]): Set<string> {
   const all = Object.values(chunks)
   const byFile = new Map(all.map((c) => [c.fileName, c]))
   const found = new Set<string>()
@@ -35,7 +36,8 @@ export function startChunks(chunks: Record<string, HintChunk>, pageSuffix: strin
       if (imported) walk(imported)
     }
   }
-  for (const chunk of all) if (chunk.isEntry || chunk.facadeModuleId?.replaceAll('\\', '/').endsWith(pageSuffix)) walk(chunk)
+  const isPage = (chunk: HintChunk) => pageSuffixes.some((suffix) => chunk.facadeModuleId?.replaceAll('\\', '/').endsWith(suffix))
+  for (const chunk of all) if (chunk.isEntry || isPage(chunk)) walk(chunk)
   return found
 }
 
@@ -43,20 +45,20 @@ export function startChunks(chunks: Record<string, HintChunk>, pageSuffix: strin
 type Bundle = Record<string, (HintChunk & { type: 'chunk' }) | { type: 'asset' }>
 
 /**
- * A build plugin that opens the start's chunks (`startChunks`) with the compile hint, in the
- * written files. The hint must be the file's first line, and Vite writes the entry's list of
+ * A build plugin that opens the chunks of `hintedChunks` with the compile hint, in the written
+ * files. The hint must be the file's first line, and Vite writes the entry's list of
  * preloads there after every plugin's last look at the bundle; the minifier drops comments
  * made earlier. The names keep the hashes of the files without the hint: it is the same text
  * in every build, so a name still stands for one content. No source map is written.
  */
-export function compileStartChunks(pageSuffix: string): Plugin {
+export function compileHintedChunks(pageSuffixes: string[]): Plugin {
   return {
-    name: 'ploverk:compile-start-chunks',
+    name: 'ploverk:compile-hinted-chunks',
     apply: 'build',
     writeBundle(options, output) {
       const bundle = output as unknown as Bundle
       const chunks = Object.fromEntries(Object.entries(bundle).filter((e): e is [string, Extract<Bundle[string], { type: 'chunk' }>] => e[1].type === 'chunk'))
-      for (const file of startChunks(chunks, pageSuffix)) {
+      for (const file of hintedChunks(chunks, pageSuffixes)) {
         const written = path.join(options.dir!, file)
         writeFileSync(written, `${COMPILE_HINT}\n${readFileSync(written, 'utf8')}`)
       }
