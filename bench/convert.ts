@@ -4,7 +4,10 @@
 //     own `pitch` effect on the same file; with the quality the speed must keep (pitch moved by
 //     7 semitones, the input's voiced frames still voiced), for both;
 //  2. through a server's real queue on a real port: the real-time factor for 3, 10 and 30 s;
-//  3. throughput with 1, 4 and 16 clients converting at once, against one client in flight.
+//  3. throughput with 1, 4 and 16 clients converting at once, against one client in flight;
+//     beside it, what the machine gives for as many at once: threads of plain arithmetic, and
+//     the server's engine alone with the cores full (its worker threads, no queue, socket or
+//     fetch).
 // The server runs in a process of its own (as in the stack), so that the clients and the
 // recordings' host of this process do not take its main thread's time, and its worker threads
 // run the compiled worker, as the stack's do.
@@ -20,6 +23,7 @@ import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { MAIN_POOL_MODEL } from '../config/voices'
 import { buildServices } from '../services/build'
+import { createVoiceEngine } from '../services/convert/engine'
 import { ROOT } from '../services/stack'
 import { phrase, readWav } from '../services/convert/test/support/audio'
 import { startServerProcess } from '../services/convert/test/support/processes'
@@ -148,6 +152,33 @@ async function parallelCapacity(threads: number): Promise<number> {
   return threads * (one / median(many))
 }
 
+/**
+ * The same 10 s conversions through the server's engine alone (its worker threads and compiled
+ * worker; no queue, no socket, no fetch of the recording): `inFlight` jobs at once, as a
+ * multiple of one at a time. What the machine gives for this work, beside the arithmetic loop.
+ */
+async function engineCapacity(inFlight: number, workerUrl: string): Promise<number> {
+  process.env.PLOVERK_COMPILED_WORKER = workerUrl
+  const engine = createVoiceEngine({ threads: cores })
+  const wav = phraseOf(10)
+  const job = () => ({ audio: wav.slice(), model: MAIN_POOL_MODEL, settings: SETTINGS, maxSeconds: 60 })
+  const rate = async (lanes: number, each: number) => {
+    const started = performance.now()
+    await Promise.all(Array.from({ length: lanes }, async () => {
+      for (let i = 0; i < each; i++) await engine.run(job())
+    }))
+    return (lanes * each) / ((performance.now() - started) / 1000)
+  }
+  try {
+    await rate(cores * 2, 1)
+    const ratios: number[] = []
+    for (let round = 0; round < ROUNDS; round++) ratios.push((await rate(inFlight, PER_CLIENT)) / (await rate(1, PER_CLIENT * 2)))
+    return median(ratios)
+  } finally {
+    await engine.close()
+  }
+}
+
 /** Conversions per second with `clients` each converting PER_CLIENT 10 s phrases one after the other. */
 async function throughput(clients: number): Promise<number> {
   const started = performance.now()
@@ -193,6 +224,9 @@ try {
         `; ${ideal} threads of plain arithmetic ran ×${fixed(measured, 2)} of one here, so ${fixed(ratio / measured, 2)} of what the machine gave`,
     )
   }
+  // With the cores full, the conversions themselves: what the machine gives for this very work.
+  const alone = await engineCapacity(cores, pathToFileURL(build.output('services/convert/worker.ts')).href)
+  console.log(`  the engine alone, ${cores} jobs in flight: ×${fixed(alone, 2)} of one at a time (median of ${ROUNDS}), ${fixed(alone / cores, 2)} of ${cores} cores`)
 } finally {
   await server.kill()
   await build.dispose()
