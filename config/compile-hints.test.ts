@@ -39,11 +39,14 @@ describe('the compile hint of the start', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'compile-hints-'))
     try {
       for (const file of Object.keys(bundle)) writeFileSync(path.join(dir, path.basename(file)), `code of ${file}`)
+      // The entry has a source map beside it: two lines, the first with a segment.
+      writeFileSync(path.join(dir, 'index.js.map'), JSON.stringify({ version: 3, sources: ['main.ts'], mappings: 'AAAA;AACA' }))
       const plugin = compileHintedChunks(['pages/index/home.vue'])
       const flat = Object.fromEntries(Object.entries(bundle).map(([file, item]) => [path.basename(file), item.type === 'chunk' ? { ...item, fileName: path.basename(item.fileName), imports: item.imports.map((i) => path.basename(i)) } : item]))
-      ;(plugin.writeBundle as (options: { dir: string }, bundle: unknown) => void)({ dir }, flat)
+      ;(plugin.writeBundle as (options: { dir: string }, bundle: unknown) => void)({ dir }, { ...flat, 'index.js.map': { type: 'asset' } })
       const read = (file: string) => readFileSync(path.join(dir, file), 'utf8')
       expect(read('index.js')).toBe(`${COMPILE_HINT}\ncode of assets/index.js`)
+      expect(JSON.parse(read('index.js.map'))).toEqual({ version: 3, sources: ['main.ts'], mappings: ';AAAA;AACA' })
       expect(read('slider.js').split('\n')[0]).toBe(COMPILE_HINT)
       expect(read('record.js')).toBe('code of assets/record.js')
       expect(read('logo.svg')).toBe('code of assets/logo.svg')

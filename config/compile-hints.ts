@@ -49,7 +49,8 @@ type Bundle = Record<string, (HintChunk & { type: 'chunk' }) | { type: 'asset' }
  * files. The hint must be the file's first line, and Vite writes the entry's list of
  * preloads there after every plugin's last look at the bundle; the minifier drops comments
  * made earlier. The names keep the hashes of the files without the hint: it is the same text
- * in every build, so a name still stands for one content. No source map is written.
+ * in every build, so a name still stands for one content. A source map written beside a file
+ * has its lines moved down by the one added.
  */
 export function compileHintedChunks(pageSuffixes: string[]): Plugin {
   return {
@@ -61,6 +62,10 @@ export function compileHintedChunks(pageSuffixes: string[]): Plugin {
       for (const file of hintedChunks(chunks, pageSuffixes)) {
         const written = path.join(options.dir!, file)
         writeFileSync(written, `${COMPILE_HINT}\n${readFileSync(written, 'utf8')}`)
+        if (!bundle[`${file}.map`]) continue
+        // A map's lines are separated by ";": one more, empty, at the top.
+        const map = JSON.parse(readFileSync(`${written}.map`, 'utf8')) as { mappings: string }
+        writeFileSync(`${written}.map`, JSON.stringify({ ...map, mappings: `;${map.mappings}` }))
       }
     },
   }
