@@ -15,7 +15,7 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import type { HtmlTagDescriptor, Plugin, PluginOption } from 'vite'
-import { bundleHeadTags } from './entry-preload'
+import { bundleHeadTags } from './entry-preload.ts'
 
 const IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]vant['"][ \t]*;?/g
 
