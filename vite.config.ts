@@ -15,14 +15,14 @@ export default defineConfig({
   publicDir: 'static-public',
   envDir: '..',
   envPrefix: 'PLOVERK_',
-  // The home screen is the first page: its code loads beside the entry script, not after it, and
-  // compiles with it while both stream in.
+  // The home screen is the first page: its code loads beside the entry script, not after it.
+  // The result screen's code loads while a phrase is recorded, and compiles as it loads.
   plugins: [
     vantIconFont(),
     vue(),
     vantStyles(),
     preloadEntryPage(FIRST_PAGE),
-    compileHintedChunks([FIRST_PAGE, RESULT_PAGE]),
+    compileHintedChunks(FIRST_PAGE, [RESULT_PAGE]),
     serviceWorker('/sw/worker.ts'),
   ],
   // The voice engine's worker loads its stretcher on demand: module workers keep that split.
@@ -32,23 +32,12 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 2500,
-    // What the start loads goes in three files, not in a score of small ones that queue on the
-    // browser's few connections: Vue, Vant and the app's own. Each file compiles on its own
-    // streaming thread while it loads (the compile hint has them compile every function then),
-    // so three of them are ready sooner than one. The other screens keep their own chunks. Left
-    // out: the entry module itself (it waits for the first screen's chunk, which imports from
-    // these) and the service worker (a classic script, which cannot import), whose modules stay
-    // its own.
+    // What the start loads goes in one file, not in a score of small ones that queue on the
+    // browser's few connections; the other screens keep their own chunks. Left out: the entry
+    // module itself (it waits for the first screen's chunk, which imports from this one) and the
+    // service worker (a classic script, which cannot import), whose modules stay its own.
     rolldownOptions: {
-      output: {
-        codeSplitting: {
-          groups: [
-            { name: 'vue', priority: 2, tags: ['$initial'], test: /[\\/]node_modules[\\/]@vue[\\/]/ },
-            { name: 'vant', priority: 2, tags: ['$initial'], test: /[\\/]node_modules[\\/](vant|@vant)[\\/]/ },
-            { name: 'start', priority: 1, tags: ['$initial'], test: (id: string) => !/[\\/]app[\\/](sw[\\/]|main\.ts$)/.test(id) },
-          ],
-        },
-      },
+      output: { codeSplitting: { groups: [{ name: 'start', tags: ['$initial'], test: (id: string) => !/[\\/]app[\\/](sw[\\/]|main\.ts$)/.test(id) }] } },
     },
   },
   server: { host: LOOPBACK, port: PORTS.appDev, strictPort: true },

@@ -26,30 +26,27 @@ const bundle = {
   'assets/logo.svg': { type: 'asset' as const },
 }
 
-describe('the compile hint of the start', () => {
-  it('goes to the entry and the pages named, with what they import, not to the other screens', () => {
+describe('the compile hint of the pages loaded ahead', () => {
+  it('goes to those pages and what they import, less what the start loads', () => {
     const { 'assets/logo.svg': _asset, ...chunks } = bundle
-    expect([...hintedChunks(chunks, ['pages/index/home.vue'])].sort()).toEqual(['assets/home.js', 'assets/index.js', 'assets/slider.js', 'assets/vue.js'])
-    expect([...hintedChunks(chunks, ['pages/index/home.vue', 'pages/record/record.vue'])].sort()).toEqual(
-      ['assets/home.js', 'assets/index.js', 'assets/record.js', 'assets/slider.js', 'assets/vue.js', 'assets/wave.js'],
-    )
+    expect([...hintedChunks(chunks, 'pages/index/home.vue', ['pages/record/record.vue'])].sort()).toEqual(['assets/record.js', 'assets/wave.js'])
+    expect([...hintedChunks(chunks, 'pages/index/home.vue', [])]).toEqual([])
   })
 
   it('opens the written files of those chunks with the hint, and leaves the others as they were', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'compile-hints-'))
     try {
       for (const file of Object.keys(bundle)) writeFileSync(path.join(dir, path.basename(file)), `code of ${file}`)
-      // The entry has a source map beside it: two lines, the first with a segment.
-      writeFileSync(path.join(dir, 'index.js.map'), JSON.stringify({ version: 3, sources: ['main.ts'], mappings: 'AAAA;AACA' }))
-      const plugin = compileHintedChunks(['pages/index/home.vue'])
+      // The record screen has a source map beside it: two lines, the first with a segment.
+      writeFileSync(path.join(dir, 'record.js.map'), JSON.stringify({ version: 3, sources: ['record.vue'], mappings: 'AAAA;AACA' }))
+      const plugin = compileHintedChunks('pages/index/home.vue', ['pages/record/record.vue'])
       const flat = Object.fromEntries(Object.entries(bundle).map(([file, item]) => [path.basename(file), item.type === 'chunk' ? { ...item, fileName: path.basename(item.fileName), imports: item.imports.map((i) => path.basename(i)) } : item]))
-      ;(plugin.writeBundle as (options: { dir: string }, bundle: unknown) => void)({ dir }, { ...flat, 'index.js.map': { type: 'asset' } })
+      ;(plugin.writeBundle as (options: { dir: string }, bundle: unknown) => void)({ dir }, { ...flat, 'record.js.map': { type: 'asset' } })
       const read = (file: string) => readFileSync(path.join(dir, file), 'utf8')
-      expect(read('index.js')).toBe(`${COMPILE_HINT}\ncode of assets/index.js`)
-      expect(JSON.parse(read('index.js.map'))).toEqual({ version: 3, sources: ['main.ts'], mappings: ';AAAA;AACA' })
-      expect(read('slider.js').split('\n')[0]).toBe(COMPILE_HINT)
-      expect(read('record.js')).toBe('code of assets/record.js')
-      expect(read('logo.svg')).toBe('code of assets/logo.svg')
+      expect(read('record.js')).toBe(`${COMPILE_HINT}\ncode of assets/record.js`)
+      expect(JSON.parse(read('record.js.map'))).toEqual({ version: 3, sources: ['record.vue'], mappings: ';AAAA;AACA' })
+      expect(read('wave.js').split('\n')[0]).toBe(COMPILE_HINT)
+      for (const file of ['index.js', 'slider.js', 'help.js', 'logo.svg']) expect(read(file)).toBe(`code of assets/${file}`)
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

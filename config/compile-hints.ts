@@ -17,16 +17,8 @@ export interface HintChunk {
   imports: string[]
 }
 
-/**
- * The chunks whose code runs soon after it loads: each entry (the page's and the service
- * worker's) and the chunk of each page of `pageSuffixes` (the first page, and those the app
- * loads ahead of their use), with every chunk they import statically, by file name. The other
- * screens' chunks are left out: compiling all of their functions when they load would take the
- * streaming thread for code that may never run.
- */
-export function hintedChunks(chunks: Record<string, HintChunk>, pageSuffixes: string[]): Set<string> {
-  const all = Object.values(chunks)
-  const byFile = new Map(all.map((c) => [c.fileName, c]))
+/** The chunks that `from` import statically, themselves included, by file name. */
+function withImports(from: HintChunk[], byFile: Map<string, HintChunk>): Set<string> {
   const found = new Set<string>()
   const walk = (chunk: HintChunk) => {
     if (found.has(chunk.fileName)) return
@@ -36,9 +28,25 @@ export function hintedChunks(chunks: Record<string, HintChunk>, pageSuffixes: st
       if (imported) walk(imported)
     }
   }
-  const isPage = (chunk: HintChunk) => pageSuffixes.some((suffix) => chunk.facadeModuleId?.replaceAll('\\', '/').endsWith(suffix))
-  for (const chunk of all) if (chunk.isEntry || isPage(chunk)) walk(chunk)
+  from.forEach(walk)
   return found
+}
+
+/**
+ * The chunks of the pages the app loads ahead of their use (`aheadPages`: the result screen,
+ * whose code loads while a phrase is recorded), with what they import, less every chunk the
+ * start loads (the entries and `firstPage`, with their imports), by file name. Those compile
+ * while they load, on the streaming thread, with time to spare before the page opens. The
+ * start's own chunks are left as they are: their code comes from the cache on every later
+ * start, and hinted it made those starts about 20 ms slower than compiling it lazily.
+ */
+export function hintedChunks(chunks: Record<string, HintChunk>, firstPage: string, aheadPages: string[]): Set<string> {
+  const all = Object.values(chunks)
+  const byFile = new Map(all.map((c) => [c.fileName, c]))
+  const isPage = (chunk: HintChunk, suffixes: string[]) => suffixes.some((suffix) => chunk.facadeModuleId?.replaceAll('\\', '/').endsWith(suffix))
+  const start = withImports(all.filter((c) => c.isEntry || isPage(c, [firstPage])), byFile)
+  const ahead = withImports(all.filter((c) => isPage(c, aheadPages)), byFile)
+  return new Set([...ahead].filter((file) => !start.has(file)))
 }
 
 /** What the plugin reads of the written bundle. */
@@ -52,14 +60,14 @@ type Bundle = Record<string, (HintChunk & { type: 'chunk' }) | { type: 'asset' }
  * in every build, so a name still stands for one content. A source map written beside a file
  * has its lines moved down by the one added.
  */
-export function compileHintedChunks(pageSuffixes: string[]): Plugin {
+export function compileHintedChunks(firstPage: string, aheadPages: string[]): Plugin {
   return {
     name: 'ploverk:compile-hinted-chunks',
     apply: 'build',
     writeBundle(options, output) {
       const bundle = output as unknown as Bundle
       const chunks = Object.fromEntries(Object.entries(bundle).filter((e): e is [string, Extract<Bundle[string], { type: 'chunk' }>] => e[1].type === 'chunk'))
-      for (const file of hintedChunks(chunks, pageSuffixes)) {
+      for (const file of hintedChunks(chunks, firstPage, aheadPages)) {
         const written = path.join(options.dir!, file)
         writeFileSync(written, `${COMPILE_HINT}\n${readFileSync(written, 'utf8')}`)
         if (!bundle[`${file}.map`]) continue
