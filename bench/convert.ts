@@ -152,6 +152,15 @@ async function parallelCapacity(threads: number): Promise<number> {
   return threads * (one / median(many))
 }
 
+/** Runs per second with `lanes` lanes each making `each` runs one after the other. */
+async function lanesRate(lanes: number, each: number, run: () => Promise<unknown>): Promise<number> {
+  const started = performance.now()
+  await Promise.all(Array.from({ length: lanes }, async () => {
+    for (let i = 0; i < each; i++) await run()
+  }))
+  return (lanes * each) / ((performance.now() - started) / 1000)
+}
+
 /**
  * The same 10 s conversions through the server's engine alone (its worker threads and compiled
  * worker; no queue, no socket, no fetch of the recording): `inFlight` jobs at once, as a
@@ -161,14 +170,7 @@ async function engineCapacity(inFlight: number, workerUrl: string): Promise<numb
   process.env.PLOVERK_COMPILED_WORKER = workerUrl
   const engine = createVoiceEngine({ threads: cores })
   const wav = phraseOf(10)
-  const job = () => ({ audio: wav.slice(), model: MAIN_POOL_MODEL, settings: SETTINGS, maxSeconds: 60 })
-  const rate = async (lanes: number, each: number) => {
-    const started = performance.now()
-    await Promise.all(Array.from({ length: lanes }, async () => {
-      for (let i = 0; i < each; i++) await engine.run(job())
-    }))
-    return (lanes * each) / ((performance.now() - started) / 1000)
-  }
+  const rate = (lanes: number, each: number) => lanesRate(lanes, each, () => engine.run({ audio: wav.slice(), model: MAIN_POOL_MODEL, settings: SETTINGS, maxSeconds: 60 }))
   try {
     await rate(cores * 2, 1)
     const ratios: number[] = []
@@ -180,13 +182,7 @@ async function engineCapacity(inFlight: number, workerUrl: string): Promise<numb
 }
 
 /** Conversions per second with `clients` each converting PER_CLIENT 10 s phrases one after the other. */
-async function throughput(clients: number): Promise<number> {
-  const started = performance.now()
-  await Promise.all(Array.from({ length: clients }, async () => {
-    for (let i = 0; i < PER_CLIENT; i++) await convertOnce(10)
-  }))
-  return (clients * PER_CLIENT) / ((performance.now() - started) / 1000)
-}
+const throughput = (clients: number): Promise<number> => lanesRate(clients, PER_CLIENT, () => convertOnce(10))
 
 try {
   // Warm every worker thread (WASM start-up, JIT) before measuring.

@@ -1,6 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Plugin } from 'vite'
+import { isChunkOf, withImports, type GraphChunk } from './chunk-graph.ts'
 
 /**
  * Chromium's compile hint: a file that opens with this comment has all its functions compiled
@@ -10,26 +11,8 @@ import type { Plugin } from 'vite'
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad'
 
 /** What the plugin reads of a chunk of the bundle. */
-export interface HintChunk {
-  fileName: string
+export interface HintChunk extends GraphChunk {
   isEntry: boolean
-  facadeModuleId: string | null
-  imports: string[]
-}
-
-/** The chunks that `from` import statically, themselves included, by file name. */
-function withImports(from: HintChunk[], byFile: Map<string, HintChunk>): Set<string> {
-  const found = new Set<string>()
-  const walk = (chunk: HintChunk) => {
-    if (found.has(chunk.fileName)) return
-    found.add(chunk.fileName)
-    for (const file of chunk.imports) {
-      const imported = byFile.get(file)
-      if (imported) walk(imported)
-    }
-  }
-  from.forEach(walk)
-  return found
 }
 
 /**
@@ -42,11 +25,10 @@ function withImports(from: HintChunk[], byFile: Map<string, HintChunk>): Set<str
  */
 export function hintedChunks(chunks: Record<string, HintChunk>, firstPage: string, aheadPages: string[]): Set<string> {
   const all = Object.values(chunks)
-  const byFile = new Map(all.map((c) => [c.fileName, c]))
-  const isPage = (chunk: HintChunk, suffixes: string[]) => suffixes.some((suffix) => chunk.facadeModuleId?.replaceAll('\\', '/').endsWith(suffix))
-  const start = withImports(all.filter((c) => c.isEntry || isPage(c, [firstPage])), byFile)
-  const ahead = withImports(all.filter((c) => isPage(c, aheadPages)), byFile)
-  return new Set([...ahead].filter((file) => !start.has(file)))
+  const isPage = (chunk: HintChunk, suffixes: string[]) => suffixes.some((suffix) => isChunkOf(chunk, suffix))
+  const start = new Set(withImports(all.filter((c) => c.isEntry || isChunkOf(c, firstPage)), all).map((c) => c.fileName))
+  const ahead = withImports(all.filter((c) => isPage(c, aheadPages)), all)
+  return new Set(ahead.map((c) => c.fileName).filter((file) => !start.has(file)))
 }
 
 /** What the plugin reads of the written bundle. */

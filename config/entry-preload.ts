@@ -1,11 +1,9 @@
 import type { HtmlTagDescriptor, Plugin } from 'vite'
+import { isChunkOf, withImports, type GraphChunk } from './chunk-graph.ts'
 
 /** What the plugin reads of a bundle's chunk (Rollup's output chunk, with Vite's CSS metadata). */
-export interface PreloadChunk {
+export interface PreloadChunk extends GraphChunk {
   type: 'chunk'
-  fileName: string
-  facadeModuleId: string | null
-  imports: string[]
   viteMetadata?: { importedCss: Set<string> }
 }
 type Bundle = Record<string, PreloadChunk | { type: 'asset' }>
@@ -18,21 +16,11 @@ type Bundle = Record<string, PreloadChunk | { type: 'asset' }>
  */
 export function preloadTags(bundle: Bundle, moduleSuffix: string, html: string, base = '/'): HtmlTagDescriptor[] {
   const chunks = Object.values(bundle).filter((c): c is PreloadChunk => c.type === 'chunk')
-  const byFile = new Map(chunks.map((c) => [c.fileName, c]))
-  const target = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(moduleSuffix))
+  const target = chunks.find((c) => isChunkOf(c, moduleSuffix))
   if (!target) throw new Error(`no chunk of ${moduleSuffix} in the bundle`)
-  const scripts: string[] = []
-  const styles: string[] = []
-  const walk = (chunk: PreloadChunk) => {
-    if (scripts.includes(chunk.fileName)) return
-    scripts.push(chunk.fileName)
-    for (const css of chunk.viteMetadata?.importedCss ?? []) if (!styles.includes(css)) styles.push(css)
-    for (const file of chunk.imports) {
-      const imported = byFile.get(file)
-      if (imported) walk(imported)
-    }
-  }
-  walk(target)
+  const walked = withImports([target], chunks)
+  const scripts = walked.map((c) => c.fileName)
+  const styles = [...new Set(walked.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))]
   const loaded = (file: string) => html.includes(`"${base}${file}"`)
   return [
     ...scripts.filter((f) => !loaded(f)).map((f): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' })),
