@@ -247,8 +247,10 @@ describe('talk button', () => {
     expect(ctx.platform.sockets.connections).toHaveLength(0)
     ctx.platform.storage.set('ai_server_url', 'https://conv.test:7870')
     ctx.platform.http.calls.find((c) => c.kind === 'upload')!.respond(200, { key })
-    // The conversion server's connection opens with the stored recording, not with the result screen.
+    // The conversion server's connection opens with the stored recording, not with the result
+    // screen; the sound output wakes with it.
     expect(ctx.platform.sockets.connections.map((c) => c.url)).toEqual(['wss://conv.test:7870/queue/join'])
+    expect(ctx.platform.media.warmUps).toBe(1)
     await vi.advanceTimersByTimeAsync(400)
     const { route, query } = parseUrl(ctx.nav.lastUrl()!)
     expect(route).toBe('pages/record/record')

@@ -184,14 +184,16 @@ export function createAibsPage(ctx: PageContext) {
 
     /**
      * The recording is stored and the result screen opens after the hand-over: the connection
-     * to the conversion server it will use opens now, and the lookup of that server it makes
-     * first is asked for now, so that both are done by then.
+     * to the conversion server it will use opens now, the lookup of that server it makes first
+     * is asked for now, and the sound output its result plays through wakes now, so that all
+     * are done by then rather than while the screen opens.
      */
     recordUploaded() {
       if (storage.get(KEYS.changeType) !== '2') return
       const server = selectedServer(storage)
       if (server) ctx.whine.prepare?.(server)
       if (storage.get(KEYS.serverId)) lookUpAhead(ctx)
+      platform.media.warmUp()
     },
 
     recordEnd(url: string, seconds: number) {

@@ -142,8 +142,12 @@ export function createRecordPage(ctx: PageContext) {
     clearTimeout(timerId)
     state.hasChanged = true
     state.loadingVisible = false
-    toast('变声完成', 2000)
-    toast('变声效果下载中..', 3000)
+    // After the result has started (a source at hand starts on the next microtask): the first
+    // toast of a screen builds its component, a few milliseconds the sound need not wait for.
+    queueMicrotask(() => {
+      toast('变声完成', 2000)
+      toast('变声效果下载中..', 3000)
+    })
     if (!fileUrl) return
     state.voicePath = fileUrl
     const file = resultFile

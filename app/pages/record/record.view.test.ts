@@ -56,12 +56,12 @@ describe('the result screen as drawn', () => {
 
   it('the right of the navigation bar answers a tap before the icon is there, and shows the icon after success', async () => {
     const { ctx, wrapper, finish } = await mountScreen()
-    expect(wrapper.find('img.record__download').exists()).toBe(false)
+    expect(wrapper.find('[data-test="download"] svg').exists()).toBe(false)
     await wrapper.find('.van-nav-bar__right').trigger('click')
     expect(ctx.platform.ui.toastTitles).toEqual(['请等待变声完成'])
     await finish()
     expect(wrapper.find('.pk-loading').exists()).toBe(false)
-    expect(wrapper.find('img.record__download').exists()).toBe(true)
+    expect(wrapper.find('[data-test="download"] svg').exists()).toBe(true)
     await wrapper.find('.van-nav-bar__right').trigger('click')
     expect(ctx.platform.ui.loading).toEqual({ title: '下载中', mask: true })
   })

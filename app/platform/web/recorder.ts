@@ -18,8 +18,6 @@ export const MICROPHONE: MediaTrackConstraints = {
 
 /** How long past its limit a recording may run when the audio clock stalls (suspended context). */
 const STALL_GRACE = 2_000
-/** How long a stop waits for the last samples of the capture thread. */
-const FLUSH_WAIT = 500
 
 interface Session {
   options: RecorderStartOptions
@@ -159,13 +157,20 @@ export class WebRecorder implements Recorder {
     if (session.stopRequested) void this.finish(session)
   }
 
+  /**
+   * Ends the recording with the samples that have come: up to the last quantum the capture
+   * thread posted (its 8 ms, and the audio device's own buffer) before the stop. Asking that
+   * thread for more would cost a round trip, and after a touch the browser holds every task,
+   * that answer's too, until its next frame (up to 17 ms).
+   */
   private async finish(session: Session): Promise<void> {
     if (session.finishing) return
     session.finishing = true
     clearTimeout(session.stallTimer)
     // The recorder is free at once: a new press may start while this one is written out.
     if (this.session === session) this.session = undefined
-    await this.flush(session)
+    // The stop is reported after the caller's own work, as a recorder's stop event comes.
+    await Promise.resolve()
     const rate = session.context!.sampleRate
     const target = session.options.sampleRate ?? 16_000
     try {
@@ -188,23 +193,6 @@ export class WebRecorder implements Recorder {
       // takes a few milliseconds that the recording need not wait for.
       this.release(session)
     }
-  }
-
-  /** Collects the samples still on the capture thread; gives up after a short wait. */
-  private flush(session: Session): Promise<void> {
-    const port = session.node!.port
-    return new Promise((resolve) => {
-      const timer = setTimeout(resolve, FLUSH_WAIT)
-      port.onmessage = (event: MessageEvent) => {
-        if (event.data === 'flushed') {
-          clearTimeout(timer)
-          resolve()
-        } else if (event.data instanceof Float32Array) {
-          keep(session, event.data)
-        }
-      }
-      port.postMessage('flush')
-    })
   }
 
   private release(session: Session): void {
