@@ -29,6 +29,7 @@ import { phrase, readWav } from '../services/convert/test/support/audio'
 import { startServerProcess } from '../services/convert/test/support/processes'
 import { joinQueue } from '../services/convert/test/support/queue-client'
 import { convertVoice, prepare, profileOf, type VoiceSettings } from '../voice/index'
+import { encodeWav } from '../voice/wav'
 import { shiftQuality } from '../voice/test/support/quality'
 
 const RUNS = Number(process.argv[2] ?? 5)
@@ -61,7 +62,7 @@ async function convertWav(wav: Uint8Array): Promise<{ wav: Uint8Array; seconds: 
   const { audioChannels, sampleRate } = decodeWaveToFloat32Channels(wav, true, true)
   const x = await prepare(audioChannels, sampleRate)
   const result = await convertVoice(x, profileOf(MAIN_POOL_MODEL), SETTINGS)
-  return { wav: encodeWaveFromFloat32Channels([result.samples], result.sampleRate, 16), seconds: result.seconds }
+  return { wav: encodeWav(result.samples, result.sampleRate), seconds: result.seconds }
 }
 
 const workDir = mkdtempSync(path.join(os.tmpdir(), 'convert-bench-'))

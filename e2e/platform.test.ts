@@ -5,7 +5,7 @@ import path from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { encodeWav } from '../app/platform/wav'
+import { encodeWav } from '../voice/wav'
 import { launchBrowser, openHarness, phoneContext, ROOT, SPEECH, startHarness, writeQrVideo, type RunningServer } from './support'
 
 let server: RunningServer

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { decodeWav } from '../app/platform/wav'
+import { decodeWav } from '../voice/wav'
 import { envelopeMatch, launchBrowser, openHarness, phoneContext, rms, SPEECH, startHarness, type RunningServer } from './support'
 
 let server: RunningServer

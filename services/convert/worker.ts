@@ -1,10 +1,11 @@
-import { decodeWaveToFloat32Channels, encodeWaveFromFloat32Channels } from '@echogarden/wave-codec'
+import { decodeWaveToFloat32Channels } from '@echogarden/wave-codec'
 import { createHash, randomUUID } from 'node:crypto'
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { workerData } from 'node:worker_threads'
 import { Piscina } from 'piscina'
 import { convertVoice, prepare, profileOf, type VoiceSettings } from '../../voice/index'
+import { encodeWav } from '../../voice/wav'
 import { warmUp } from './warm-up'
 import { checkShape, WavInputError } from './wav-input'
 
@@ -88,7 +89,8 @@ export async function convertJob(job: VoiceJob | StoredVoiceJob): Promise<VoiceJ
   const { channels, sampleRate } = decode(job.audio, job.maxSeconds)
   const x = await prepare(channels, sampleRate)
   const result = await convertVoice(x, profileOf(job.model), job.settings)
-  const wav = encodeWaveFromFloat32Channels([result.samples], result.sampleRate, 16)
+  // The codec the phone writes its recordings with: a third of the library encoder's time.
+  const wav = encodeWav(result.samples, result.sampleRate)
   const outcome = { sampleRate: result.sampleRate, duration: result.samples.length / result.sampleRate, seconds: result.seconds }
   if ('outputDir' in job) return { ...outcome, file: storeResult(job.outputDir, wav) }
   // Hand the WAV's buffer over to the main thread instead of copying it.

@@ -1,5 +1,5 @@
 import type { AudioPlayer, KeyValueStorage, Media } from '../types'
-import { decodeWav } from '../wav'
+import { decodeWav } from '../../../voice/wav'
 
 /** The page's own files, as the file store holds them. */
 export interface LocalFiles {

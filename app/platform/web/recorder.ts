@@ -1,5 +1,5 @@
 import type { PlatformError, Recorder, RecorderStartOptions } from '../types'
-import { encodeWav, toPcm16, wavFromPcm16 } from '../wav'
+import { encodeWav, toPcm16, wavFromPcm16 } from '../../../voice/wav'
 import workletUrl from './capture-worklet.ts?worker&url'
 
 interface RecorderFiles {

@@ -1,6 +1,6 @@
 // The voice engine on a thread of its own: the page stays responsive while a phrase converts.
 import { convertVoice, prepare, profileOf, type VoiceSettings } from '../../../voice'
-import { decodeWav, encodeWav } from '../wav'
+import { decodeWav, encodeWav } from '../../../voice/wav'
 
 /** A phrase to convert: the recording's WAV file as it is. */
 export interface VoiceJobMessage {

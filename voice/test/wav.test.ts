@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { decodeWav, encodeWav, toPcm16, wavFromPcm16 } from './wav'
+import { decodeWav, encodeWav, toPcm16, wavFromPcm16 } from '../wav'
 
 const u32 = (b: Uint8Array, at: number) => new DataView(b.buffer, b.byteOffset).getUint32(at, true)
 const u16 = (b: Uint8Array, at: number) => new DataView(b.buffer, b.byteOffset).getUint16(at, true)

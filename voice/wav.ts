@@ -1,7 +1,8 @@
 /**
- * 16-bit PCM WAV: the recorder's file format. `encodeWav` writes the canonical 44-byte
- * header; `decodeWav` reads what recorders and tools write (extra chunks, odd chunk sizes,
- * 8/16/24/32-bit PCM and 32-bit float), so tests can look inside any WAV they are given.
+ * 16-bit PCM WAV: the file format of the phone's recordings, of its own conversions and of the
+ * conversion servers' results. `encodeWav` writes the canonical 44-byte header; `decodeWav`
+ * reads what recorders and tools write (extra chunks, odd chunk sizes, 8/16/24/32-bit PCM and
+ * 32-bit float), so tests can look inside any WAV they are given.
  */
 
 export interface DecodedWav {
@@ -16,17 +17,17 @@ export interface DecodedWav {
   duration: number
 }
 
-/** A 16-bit sample from a float: clipped to -1 … 1, NaN as silence. */
-function toInt16(x: number): number {
-  if (!(x === x)) return 0
-  const c = x < -1 ? -1 : x > 1 ? 1 : x
-  return c < 0 ? Math.round(c * 0x8000) : Math.round(c * 0x7fff)
-}
-
-/** 16-bit samples from floats, as `encodeWav` writes them. */
+/**
+ * 16-bit samples from floats, as `encodeWav` writes them: clipped to -1 … 1, rounded half away
+ * from zero, NaN as silence. A number stored into an Int16Array is cut toward zero, so ±0.5
+ * rounds it; `Math.round` in this loop took three times as long.
+ */
 export function toPcm16(samples: Float32Array): Int16Array {
   const out = new Int16Array(samples.length)
-  for (let i = 0; i < samples.length; i++) out[i] = toInt16(samples[i])
+  for (let i = 0; i < samples.length; i++) {
+    const x = samples[i]
+    out[i] = x < 0 ? (x < -1 ? -0x8000 : x * 0x8000 - 0.5) : x > 1 ? 0x7fff : x * 0x7fff + 0.5
+  }
   return out
 }
 
