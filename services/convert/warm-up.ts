@@ -1,5 +1,5 @@
-import { encodeWaveFromFloat32Channels } from '@echogarden/wave-codec'
 import { PROFILES, WORK_RATE, type VoiceSettings } from '../../voice/index'
+import { encodeWav } from '../../voice/wav'
 import type { VoiceJob } from './worker'
 
 /**
@@ -20,7 +20,7 @@ export function syllables(seconds: number): Uint8Array {
     const hiss = at > 0.38 && at < 0.45 ? 0.1 * (seed / 2 ** 32 - 0.5) : 0
     x[i] = (at < 0.3 ? 0.25 * Math.sin((Math.PI * at) / 0.3) * tone : 0) + hiss
   }
-  return encodeWaveFromFloat32Channels([x], WORK_RATE, 16)
+  return encodeWav(x, WORK_RATE)
 }
 
 /** Conversions of a warm-up, at most: a short one in each voice, then phrases of a recording's length. */
