@@ -128,11 +128,14 @@ export async function stretch(
   // drop as much from the front, so the output lines up with the input sample for sample.
   const total = input.length + latency
   const output = new Float32Array(input.length)
+  let shift = NaN
+  let formant = NaN
   for (let start = 0; start < total; start += BLOCK) {
     const n = Math.min(BLOCK, total - start)
     const { semitones, formantSemitones } = control(Math.max(0, start + n / 2 - inputLatency))
-    m._setTransposeSemitones(semitones, 8000 / sampleRate)
-    m._setFormantSemitones(formantSemitones, true)
+    // Set only on a change: most voices hold one shift for the whole phrase.
+    if (semitones !== shift) m._setTransposeSemitones((shift = semitones), 8000 / sampleRate)
+    if (formantSemitones !== formant) m._setFormantSemitones((formant = formantSemitones), true)
     const inBlock = new Float32Array(m.HEAP8.buffer, pointer, n)
     inBlock.fill(0)
     if (start < input.length) inBlock.set(input.subarray(start, Math.min(start + n, input.length)))
