@@ -4,6 +4,7 @@ import type { Whine } from './components/comcon/whine'
 import type { LocalPreview } from './components/record/preview'
 import type { Native } from './native/types'
 import { usePageEntry } from './platform/runtime/page-entry'
+import type { PageEntry } from './platform/runtime/stack'
 import type { Navigator, PageFrame, PageLifecycle, TabBarControl } from './platform/runtime/types'
 import type { Platform } from './platform/types'
 import type { Settings } from './settings'
@@ -41,14 +42,25 @@ export function useComponentContext(): ComponentContext {
 }
 
 /**
- * Builds a screen's logic from its factory and ties it to the page's lifecycle: the page
- * loads now, shows when it is in front, and is ready once it has been drawn.
+ * Builds a page's logic from its factory and attaches it to the page, which loads now (and
+ * shows when it is in front). Built once per page: asked again, with the same factory, it
+ * gives the same logic.
+ */
+export function createPage<P extends PageLifecycle>(entry: PageEntry, factory: (ctx: PageContext) => P, services: ComponentContext): P {
+  const made = entry.logicOf<P>(factory)
+  if (made) return made
+  const page = factory({ ...services, frame: entry.frame })
+  entry.attach(page, factory)
+  return page
+}
+
+/**
+ * A screen's logic for its view: the one built for the page already (the entry screen's is
+ * built before the shell is drawn), else built now; the page is ready once it has been drawn.
  */
 export function usePage<P extends PageLifecycle>(factory: (ctx: PageContext) => P): P {
-  const services = useComponentContext()
   const entry = usePageEntry()
-  const page = factory({ ...services, frame: entry.frame })
-  entry.attach(page)
+  const page = createPage(entry, factory, useComponentContext())
   onMounted(() => void nextTick(() => entry.ready()))
   return page
 }

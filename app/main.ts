@@ -4,10 +4,11 @@ import { createApp, h } from 'vue'
 import { createAppObject } from './App'
 import { createWhine } from './components/comcon/whine'
 import { createLocalPreview } from './components/record/preview'
-import { SERVICES_KEY } from './context'
+import { createPage, SERVICES_KEY } from './context'
 import { createShellNative } from './native/shell'
 import { createWebNative } from './native/web'
 import { DEFAULT_TITLE, PAGES, TABS, TABS_WITH_RED_DOT } from './pages'
+import { createAibsPage } from './pages/index/aibs'
 import { createShellPlatform, findShell } from './platform/native'
 import { createBrowserHistory } from './platform/runtime/browser-history'
 import { loadPageCode, PageStack } from './platform/runtime/stack'
@@ -44,13 +45,17 @@ async function start() {
   document.addEventListener('visibilitychange', () => stack.setAppVisible(document.visibilityState === 'visible'))
 
   app.start()
+  const services = { app, platform, native, settings, nav: stack, tabBar, whine: createWhine(platform), preview: createLocalPreview(platform) }
   const shell = createApp({
     render: () => h(AppShell, { stack, tabBar, icons: TABS.map((t) => t.icon), defaultTitle: DEFAULT_TITLE, network: platform.network }),
   })
-  shell.provide(SERVICES_KEY, { app, platform, native, settings, nav: stack, tabBar, whine: createWhine(platform), preview: createLocalPreview(platform) })
+  shell.provide(SERVICES_KEY, services)
   stack.start()
-  // Mounted together with the shell, the entry screen is created (and asks for the sign-in) in
-  // the shell's first render rather than in a render of its own later.
+  // The entry screen is created before the shell is drawn, so that its sign-in goes out while
+  // the shell mounts rather than from within the mount. Its view, mounted with the shell in
+  // the same render, takes that logic.
+  const entry = stack.state.tabs[PAGES[0].tab!]
+  if (entry) createPage(entry, createAibsPage, services)
   await entryCode
   shell.mount('#app')
 }

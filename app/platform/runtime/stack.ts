@@ -40,6 +40,8 @@ export class PageEntry {
   refreshing = false
   unloaded = false
   private hooks?: PageLifecycle
+  /** The factory the page's logic came from, so that its view takes that logic rather than a second one. */
+  private madeBy?: unknown
   private loaded = false
   private isReady = false
   private shown = false
@@ -74,13 +76,22 @@ export class PageEntry {
     return this.proxy ?? this
   }
 
-  /** The page's logic registers its reactions; the page loads (and shows when it is in front). */
-  attach(hooks: PageLifecycle): void {
+  /**
+   * The page's logic registers its reactions; the page loads (and shows when it is in front).
+   * `madeBy` names what built the logic, for `logicOf`.
+   */
+  attach(hooks: PageLifecycle, madeBy?: unknown): void {
     if (this.hooks || this.unloaded) return
     this.hooks = markRaw(hooks)
+    this.madeBy = madeBy
     this.loaded = true
     this.hooks.onLoad?.(this.query)
     if (this.wantShown) this.setShown(true)
+  }
+
+  /** The logic `factory` has built for this page already, if it has. */
+  logicOf<P extends PageLifecycle>(factory: unknown): P | undefined {
+    return this.madeBy !== undefined && this.madeBy === factory ? (this.hooks as P) : undefined
   }
 
   /** The page has been drawn for the first time. */

@@ -5,7 +5,7 @@ import { createTestContext } from '../../../testing/context'
 import { loadPageCode, PageStack } from '../stack'
 import { TabBarState } from '../tabbar'
 import type { PageDef } from '../types'
-import { SERVICES_KEY, usePage } from '../../../context'
+import { createPage, SERVICES_KEY, usePage, type PageContext } from '../../../context'
 import { usePageEntry } from '../page-entry'
 import AppShell from './AppShell.vue'
 
@@ -127,6 +127,44 @@ describe('app shell', () => {
     // No promise has settled since the mount: the page is there, loaded and shown.
     expect(log).toEqual(['t/zero.load', 't/zero.show'])
     expect(visibleText(wrapper)).toEqual(['t/zero {}'])
+    wrapper.unmount()
+  })
+
+  it('gives a page created before the shell its own logic, loaded once, and a later page a logic of its own', async () => {
+    log.length = 0
+    const ctx = createTestContext()
+    const made: string[] = []
+    const logic = (ctx: PageContext) => {
+      made.push(ctx.frame === stack.top().frame ? 'same frame' : 'other frame')
+      return { count: made.length, onLoad: () => log.push('early.load'), onShow: () => log.push('early.show') }
+    }
+    const View = defineComponent(() => {
+      const page = usePage(logic)
+      return () => h('p', { class: 'probe' }, `logic ${page.count}`)
+    })
+    const defs = [{ ...PAGES[0], component: () => Promise.resolve({ default: View }) }, ...PAGES.slice(1, 4), { ...PAGES[4], component: () => Promise.resolve({ default: View }) }]
+    await loadPageCode(defs[0])
+    const stack = new PageStack(defs)
+    stack.start('/')
+    const services = { ...ctx, nav: stack }
+    const early = createPage(stack.top(), logic, services)
+    expect(log).toEqual(['early.load', 'early.show'])
+
+    const tabBar = new TabBarState(defs.slice(0, 4).map((d, i) => ({ text: `${i}`, route: d.route })), [])
+    const wrapper = mount(AppShell, {
+      props: { stack, tabBar, icons: ['voice', 'live', 'market', 'me'], defaultTitle: 'Ploverk', network: ctx.platform.network },
+      global: { provide: { [SERVICES_KEY as symbol]: services } },
+    })
+    await settle()
+    expect(visibleText(wrapper)).toEqual(['logic 1'])
+    expect(createPage(stack.top(), logic, services)).toBe(early)
+    expect(log).toEqual(['early.load', 'early.show'])
+
+    // Another page made by the same factory gets a logic of its own.
+    stack.navigateTo('/p/detail')
+    await settle()
+    expect(visibleText(wrapper)).toEqual(['详情logic 2'])
+    expect(made).toEqual(['same frame', 'same frame'])
     wrapper.unmount()
   })
 })
