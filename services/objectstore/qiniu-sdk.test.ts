@@ -5,7 +5,6 @@ import path from 'node:path'
 import qiniu from 'qiniu'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { wav } from '../shared/test/multipart'
-import { freePort } from '../shared/test/ports'
 import { qiniuEtag } from './etag'
 import { startObjectStore, type RunningObjectStore } from './server'
 
@@ -24,7 +23,8 @@ beforeAll(async () => {
     bucket: BUCKET,
     maxBytes: 1024 * 1024,
     tokenLifetime: 600,
-    ports: { upload: await freePort(), reads: await freePort() },
+    // The kernel's pick: the tests read the ports it listens on.
+    ports: { upload: 0, reads: 0 },
   })
   const host = `127.0.0.1:${running.ports.upload}`
   const config = new qiniu.conf.Config({ useHttpsDomain: false })

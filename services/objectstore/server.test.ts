@@ -3,7 +3,6 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { wav } from '../shared/test/multipart'
-import { freePort } from '../shared/test/ports'
 import { keysRefusal, LOCAL_KEYS, startObjectStore, type RunningObjectStore } from './server'
 
 let folder: string
@@ -18,7 +17,8 @@ beforeAll(async () => {
     bucket: 'voices',
     maxBytes: 1024 * 1024,
     tokenLifetime: 600,
-    ports: { upload: await freePort(), reads: await freePort() },
+    // The kernel's pick: the tests read the ports it listens on.
+    ports: { upload: 0, reads: 0 },
   }
   running = await startObjectStore(options)
 })

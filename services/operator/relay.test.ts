@@ -5,7 +5,7 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startOperator, type RunningOperator } from './server'
 import { openChannel, settle, type TestChannel } from './test/channel'
-import { freePort } from '../shared/test/ports'
+import { onFreePort } from '../shared/test/ports'
 import { startPostgres, type ThrowawayPostgres } from './test/postgres'
 
 const VERSION = { newversion: '2.2.7', content: '', packagesize: '', downloadurl: '' }
@@ -13,8 +13,10 @@ const RELAY = { pingIntervalMs: 200, deadAfterMs: 700 }
 
 async function start(databaseUrl?: string): Promise<RunningOperator & { folder: string }> {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'operator-relay-'))
-  const ports = { api: await freePort(), secure: await freePort(), files: await freePort() }
-  const running = await startOperator({ folder, databaseUrl, ports, fileBase: `http://127.0.0.1:${ports.files}`, realmenu: 1, version: VERSION, relay: RELAY })
+  // The API's ports are the kernel's pick; the file server's is named in the file addresses.
+  const running = await onFreePort((files) =>
+    startOperator({ folder, databaseUrl, ports: { api: 0, secure: 0, files }, fileBase: `http://127.0.0.1:${files}`, realmenu: 1, version: VERSION, relay: RELAY }),
+  )
   return {
     ...running,
     folder,

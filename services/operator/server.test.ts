@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startOperator, type RunningOperator, type StartOptions } from './server'
 import { wav } from '../shared/test/multipart'
-import { freePort } from '../shared/test/ports'
+import { freePort, onFreePort } from '../shared/test/ports'
 
 let folder: string
 let options: StartOptions
@@ -13,9 +14,11 @@ const base = (port: number) => `http://127.0.0.1:${port}`
 
 beforeAll(async () => {
   folder = mkdtempSync(path.join(os.tmpdir(), 'operator-server-'))
-  const ports = { api: await freePort(), secure: await freePort(), files: await freePort() }
-  options = { folder, ports, fileBase: base(ports.files), realmenu: 1, version: { newversion: '2.2.7', content: '', packagesize: '', downloadurl: '' } }
-  running = await startOperator(options)
+  // The API's ports are the kernel's pick; the file server's is named in the file addresses.
+  running = await onFreePort((files) => {
+    options = { folder, ports: { api: 0, secure: 0, files }, fileBase: base(files), realmenu: 1, version: { newversion: '2.2.7', content: '', packagesize: '', downloadurl: '' } }
+    return startOperator(options)
+  })
 })
 afterAll(async () => {
   await running.close()
@@ -75,5 +78,25 @@ describe('the operator on real ports', () => {
     expect(await running.app.catalogue.size()).toEqual(before)
     const again = await fetch(`${base(running.ports.api)}/api/user/getUser?token=${user.token}`)
     expect((await again.json()).data.id).toBe(user.id)
+  })
+})
+
+describe('a start on a port that is taken', () => {
+  it('fails with the port taken and leaves none of its servers open', async () => {
+    const taken = net.createServer()
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve))
+    const takenPort = (taken.address() as net.AddressInfo).port
+    const api = await freePort()
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'operator-taken-'))
+    try {
+      await expect(startOperator({ ...options, folder: dir, ports: { api, secure: 0, files: takenPort } })).rejects.toMatchObject({ code: 'EADDRINUSE' })
+      // The API had started listening before the file server failed: its port is free again.
+      const again = net.createServer()
+      await new Promise<void>((resolve, reject) => again.once('error', reject).listen(api, '127.0.0.1', resolve))
+      await new Promise((resolve) => again.close(resolve))
+    } finally {
+      await new Promise((resolve) => taken.close(resolve))
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -49,13 +49,21 @@ export async function startOperator(options: StartOptions): Promise<RunningOpera
   const app = await buildApp({
     database, uploadsDir, fileBase: options.fileBase, realmenu: options.realmenu, version: options.version, announcementFile: options.announcementFile, logger: options.logger, relayBus, relay: options.relay,
   })
-  await app.listen({ host: LOOPBACK, port: options.ports.api })
   const secure = http.createServer()
   secure.on('request', (request, response) => app.server.emit('request', request, response))
   secure.on('upgrade', (request, socket, head) => app.server.emit('upgrade', request, socket, head))
-  const securePort = await listen(secure, options.ports.secure)
   const files = await buildFileServer({ uploadsDir })
-  await files.listen({ host: LOOPBACK, port: options.ports.files })
+  let securePort: number
+  try {
+    await app.listen({ host: LOOPBACK, port: options.ports.api })
+    securePort = await listen(secure, options.ports.secure)
+    await files.listen({ host: LOOPBACK, port: options.ports.files })
+  } catch (error) {
+    // A port that was taken: nothing of this start stays open.
+    await Promise.allSettled([new Promise((resolve) => secure.close(resolve)), app.close(), files.close()])
+    await database.close()
+    throw error
+  }
   return {
     ports: { api: (app.server.address() as AddressInfo).port, secure: securePort, files: (files.server.address() as AddressInfo).port },
     app,

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startOperator, type RunningOperator } from '../operator/server'
 import { openChannel, type TestChannel } from '../operator/test/channel'
-import { freePort } from '../shared/test/ports'
+import { onFreePort } from '../shared/test/ports'
 import { createPcClient, type PcClient } from './client'
 import { buildPcSite, type PcView } from './server'
 
@@ -20,10 +20,12 @@ let secure: string
 
 beforeAll(async () => {
   folder = mkdtempSync(path.join(os.tmpdir(), 'pc-edition-'))
-  const ports = { api: await freePort(), secure: await freePort(), files: await freePort() }
-  operator = await startOperator({
-    folder, ports, fileBase: `http://127.0.0.1:${ports.files}`, realmenu: 1, version: { newversion: '2.2.7', content: '', packagesize: '', downloadurl: '' },
-  })
+  // The API's ports are the kernel's pick; the file server's is named in the file addresses.
+  operator = await onFreePort((files) =>
+    startOperator({
+      folder, ports: { api: 0, secure: 0, files }, fileBase: `http://127.0.0.1:${files}`, realmenu: 1, version: { newversion: '2.2.7', content: '', packagesize: '', downloadurl: '' },
+    }),
+  )
   secure = `http://127.0.0.1:${operator.ports.secure}`
   client = createPcClient({ operator: `ws://127.0.0.1:${operator.ports.secure}/wss`, loadMs: LOAD_MS, reconnectMs: 100 })
   site = await buildPcSite({ client, site: 'http://pc.test', operatorApi: secure, fileBase: 'http://files.test' })

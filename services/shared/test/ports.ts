@@ -9,3 +9,18 @@ export const freePort = () =>
     })
     server.once('error', reject)
   })
+
+/**
+ * Starts what must know its port before it listens (an address that names it is built first),
+ * and picks the port again when something took it between the pick and the listen: the
+ * kernel may give that very port to another test's connection meanwhile.
+ */
+export async function onFreePort<T>(start: (port: number) => Promise<T>, attempts = 5): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start(await freePort())
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= attempts) throw error
+    }
+  }
+}
