@@ -43,8 +43,17 @@ export async function startPostgres(): Promise<ThrowawayPostgres | { unavailable
   try {
     if (asRoot) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' })), Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' })))
     run('initdb', ['-D', data, '-U', 'app', '--auth=trust', '--no-sync', '-E', 'UTF8'])
-    const port = await freePort()
-    run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off`, '-w', 'start'])
+    // A port picked free can be taken before the server listens on it: then it tries another.
+    let port = 0
+    for (let attempt = 1; !port; attempt++) {
+      const candidate = await freePort()
+      try {
+        run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', `-c listen_addresses=127.0.0.1 -p ${candidate} -k ${dir} -c fsync=off`, '-w', 'start'])
+        port = candidate
+      } catch (error) {
+        if (attempt >= 3) throw error
+      }
+    }
     const base = `postgres://app@127.0.0.1:${port}`
     let n = 0
     return {
