@@ -12,7 +12,7 @@
 // recordings' host of this process do not take its main thread's time, and its worker threads
 // run the compiled worker, as the stack's do.
 // Run: node_modules/.bin/tsx bench/convert.ts [warm runs, default 5]
-import { decodeWaveToFloat32Channels, encodeWaveFromFloat32Channels } from '@echogarden/wave-codec'
+import { decodeWaveToFloat32Channels } from '@echogarden/wave-codec'
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
@@ -25,7 +25,7 @@ import { MAIN_POOL_MODEL } from '../config/voices'
 import { buildServices } from '../services/build'
 import { createVoiceEngine } from '../services/convert/engine'
 import { ROOT } from '../services/stack'
-import { phrase, readWav } from '../services/convert/test/support/audio'
+import { phraseOf, readWav } from '../services/convert/test/support/audio'
 import { startServerProcess } from '../services/convert/test/support/processes'
 import { joinQueue } from '../services/convert/test/support/queue-client'
 import { convertVoice, prepare, profileOf, type VoiceSettings } from '../voice/index'
@@ -45,14 +45,6 @@ const SETTINGS: VoiceSettings = { semitones: SEMITONES, f0Method: 'rmvpe', filte
 
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1]
 const fixed = (v: number, digits: number) => v.toFixed(digits)
-
-/** The test phrase looped to `seconds`, as a 16 kHz WAV. */
-function phraseOf(seconds: number): Uint8Array {
-  const { samples, sampleRate } = phrase()
-  const out = new Float32Array(seconds * sampleRate)
-  for (let i = 0; i < out.length; i++) out[i] = samples[i % samples.length]
-  return encodeWaveFromFloat32Channels([out], sampleRate, 16)
-}
 
 const describeQuality = (q: { semitones: number; voicedKept: number }) =>
   `pitch moved ${fixed(q.semitones, 3)} st (off by ${fixed(Math.abs(q.semitones - SEMITONES), 3)}), voiced frames kept ${fixed(q.voicedKept * 100, 1)} %`
