@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mirrorJson } from './App'
 import { FakeChannel } from './native/fake'
+import type { FakeCall } from './platform/fake/http'
 import { createTestContext } from './testing/context'
 import type { UserInfo } from './types'
 
@@ -183,6 +184,27 @@ describe('session', () => {
     expect(other.platform.http.find('/api/User/auth')).toHaveLength(1)
     other.platform.http.last('/api/User/auth').respond(200, { code: 1, data: { userinfo: user({ token: 'fresh' }) } })
     expect(seen).toEqual(['a', 'b'])
+  })
+
+  it.each([
+    ['answered with a user', undefined, '/api/User/auth', (c: FakeCall) => c.respond(200, { code: 1, data: { userinfo: user() } }), ['home']],
+    ['refused', undefined, '/api/User/auth', (c: FakeCall) => c.respond(200, { code: 0, msg: '设备信息有误' }), []],
+    ['failed', undefined, '/api/User/auth', (c: FakeCall) => c.fail(), []],
+    ['a stored user refreshed', user({ token: 'stored' }), '/api/user/getUser', (c: FakeCall) => c.respond(200, { data: user({ token: 'stored' }) }), ['home']],
+  ])('the sign-in in flight settles once it has ended (%s)', async (_name, stored, path, end, called) => {
+    const ctx = createTestContext()
+    if (stored) ctx.platform.storage.set('user_info_bsq', stored)
+    expect(ctx.app.signInSettled()).toBeUndefined()
+    const seen: string[] = []
+    ctx.app.login(() => seen.push('home'))
+    let over = false
+    const settled = ctx.app.signInSettled()?.then(() => (over = true))
+    await Promise.resolve()
+    expect(over).toBe(false)
+    end(ctx.platform.http.last(path))
+    expect(await settled).toBe(true)
+    expect(seen).toEqual(called)
+    expect(ctx.app.signInSettled()).toBeUndefined()
   })
 
   it('shows the red dot on the market tab even when the real-time tab is hidden', () => {

@@ -24,6 +24,8 @@ export interface AppObject {
   start(): void
   /** Calls back with the current user, signing the device in or refreshing the stored record first. */
   login(callback: (user: UserInfo) => void): void
+  /** Settles once the sign-in in flight has ended, with a user or without; undefined when none is. */
+  signInSettled(): Promise<void> | undefined
   /** Refreshes the user record from the service. */
   getUserInfo(callback?: (user: UserInfo) => void): void
   /** Reloads one mirror list from the service. */
@@ -110,6 +112,8 @@ export function createAppObject({ platform, settings, native, tabBar }: AppDeps)
    * it rather than signing the device in a second time.
    */
   let waiting: ((user: UserInfo) => void)[] | undefined
+  /** Settles when the sign-in that `waiting` belongs to has ended. */
+  let settled: Promise<void> | undefined
 
   /** The fresh user record; `refused` runs when the service answers without one. */
   function refreshUser(callback?: (user: UserInfo) => void, refused?: () => void, ended?: () => void) {
@@ -159,13 +163,20 @@ export function createAppObject({ platform, settings, native, tabBar }: AppDeps)
         return
       }
       const callbacks = (waiting = [callback])
+      let settle!: () => void
+      settled = new Promise<void>((resolve) => (settle = resolve))
       const done = (user: UserInfo) => {
         if (waiting === callbacks) waiting = undefined
-        for (const each of callbacks) each(user)
+        try {
+          for (const each of callbacks) each(user)
+        } finally {
+          settle()
+        }
       }
       // No user came of it (no answer, a refusal): the next login asks again.
       const ended = () => {
         if (waiting === callbacks) waiting = undefined
+        settle()
       }
       const stored = storage.get<UserInfo>(KEYS.userInfo)
       if (stored && typeof stored === 'object') {
@@ -185,6 +196,10 @@ export function createAppObject({ platform, settings, native, tabBar }: AppDeps)
         return
       }
       signIn(done, ended)
+    },
+
+    signInSettled() {
+      return waiting ? settled : undefined
     },
 
     getUserInfo(callback) {

@@ -22,6 +22,15 @@ import { settings } from './settings'
 const entryCode = loadPageCode(PAGES[0]).catch((error: unknown) => console.warn('the first screen could not be loaded ahead', error))
 
 /**
+ * How long the shell's mount waits at most for the entry screen's sign-in to come back. The
+ * mount and the first frame hold the main thread for tens of milliseconds (far more on a
+ * phone), and an answer that arrives meanwhile waits behind them; handled first, it sends the
+ * catalogue's calls before the mount, and they are answered while it runs. On a slow network
+ * the shell is drawn this much later.
+ */
+const SIGN_IN_HEAD_START_MS = 30
+
+/**
  * The start runs in a function, not in the module's top level: the first screen's chunk imports
  * what this module's chunk holds, and could not run while this module still waited.
  */
@@ -51,12 +60,14 @@ async function start() {
   })
   shell.provide(SERVICES_KEY, services)
   stack.start()
-  // The entry screen is created before the shell is drawn, so that its sign-in goes out while
-  // the shell mounts rather than from within the mount. Its view, mounted with the shell in
-  // the same render, takes that logic.
+  // The entry screen is created before the shell is drawn, so that its sign-in goes out before
+  // the mount rather than from within it, and the mount gives the answer a moment to come back.
+  // Its view, mounted with the shell in the same render, takes that logic.
   const entry = stack.state.tabs[PAGES[0].tab!]
   if (entry) createPage(entry, createAibsPage, services)
   await entryCode
+  const signIn = app.signInSettled()
+  if (signIn) await Promise.race([signIn, new Promise((resolve) => setTimeout(resolve, SIGN_IN_HEAD_START_MS))])
   shell.mount('#app')
 }
 
