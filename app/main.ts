@@ -55,16 +55,16 @@ async function start() {
 
   app.start()
   const services = { app, platform, native, settings, nav: stack, tabBar, whine: createWhine(platform), preview: createLocalPreview(platform) }
+  stack.start()
+  // The entry screen is created before the shell, so that its sign-in goes out before the
+  // mount rather than from within it, and the mount gives the answer a moment to come back.
+  // Its view, mounted with the shell in the same render, takes that logic.
+  const entry = stack.state.tabs[PAGES[0].tab!]
+  if (entry) createPage(entry, createAibsPage, services)
   const shell = createApp({
     render: () => h(AppShell, { stack, tabBar, icons: TABS.map((t) => t.icon), defaultTitle: DEFAULT_TITLE, network: platform.network }),
   })
   shell.provide(SERVICES_KEY, services)
-  stack.start()
-  // The entry screen is created before the shell is drawn, so that its sign-in goes out before
-  // the mount rather than from within it, and the mount gives the answer a moment to come back.
-  // Its view, mounted with the shell in the same render, takes that logic.
-  const entry = stack.state.tabs[PAGES[0].tab!]
-  if (entry) createPage(entry, createAibsPage, services)
   await entryCode
   const signIn = app.signInSettled()
   if (signIn) await Promise.race([signIn, new Promise((resolve) => setTimeout(resolve, SIGN_IN_HEAD_START_MS))])
