@@ -112,7 +112,7 @@ export function createAppObject({ platform, settings, native, tabBar }: AppDeps)
    * it rather than signing the device in a second time.
    */
   let waiting: ((user: UserInfo) => void)[] | undefined
-  /** Settles when the sign-in that `waiting` belongs to has ended. */
+  /** Settles when the sign-in that `waiting` belongs to has ended (its `ended`). */
   let settled: Promise<void> | undefined
 
   /** The fresh user record; `refused` runs when the service answers without one. */
@@ -167,13 +167,10 @@ export function createAppObject({ platform, settings, native, tabBar }: AppDeps)
       settled = new Promise<void>((resolve) => (settle = resolve))
       const done = (user: UserInfo) => {
         if (waiting === callbacks) waiting = undefined
-        try {
-          for (const each of callbacks) each(user)
-        } finally {
-          settle()
-        }
+        for (const each of callbacks) each(user)
       }
-      // No user came of it (no answer, a refusal): the next login asks again.
+      // Every sign-in or refresh ends here, with a user or without; with none (no answer, a
+      // refusal), the next login asks again.
       const ended = () => {
         if (waiting === callbacks) waiting = undefined
         settle()
