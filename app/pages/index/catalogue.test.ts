@@ -92,6 +92,26 @@ describe('categories and lists', () => {
     expect(ctx.platform.media.players).toHaveLength(0)
   })
 
+  it('keeps a timbre the user chose within those 500 ms, and its preview plays on', async () => {
+    const { ctx, catalogue } = setup()
+    const [first, chosen] = [timbre({ parameter_text: 'first.pth' }), timbre({ parameter_text: 'chosen.pth' })]
+    catalogue.changeType('a')
+    ctx.platform.http.last('/api/voice_symx/tuij').respond(200, ok([first, chosen]))
+    await vi.advanceTimersByTimeAsync(300)
+    catalogue.selectTimbre(chosen, true)
+    const player = ctx.platform.media.last()
+    player.emit('play')
+    await vi.advanceTimersByTimeAsync(500)
+    expect([catalogue.state.selected, player.calls]).toEqual([chosen.weigh, ['play']])
+    expect(ctx.platform.storage.get('ai_voice_params')).toEqual(['chosen.pth', 0.33, 0.33])
+
+    // The next load of a list selects its own first timbre again.
+    catalogue.changeType('a')
+    ctx.platform.http.last('/api/voice_symx/tuij').respond(200, ok([first, chosen]))
+    await vi.advanceTimersByTimeAsync(500)
+    expect([catalogue.state.selected, player.calls]).toEqual([first.weigh, ['play', 'stop']])
+  })
+
   it.each([
     ['an answer', (c: TestContext) => c.platform.http.last('/api/voice_symx/').respond(200, ok([]))],
     ['a failure', (c: TestContext) => c.platform.http.last('/api/voice_symx/').fail()],

@@ -49,6 +49,8 @@ export function createCatalogue(ctx: PageContext) {
     presets: { '1': [0, 0, 0.33, 0.49, 0.75] as Preset, '2': [0, 0, 0.33, 0.49, 0.35] as Preset },
   })
   let player: AudioPlayer | undefined
+  /** Counts the timbres the user has chosen, so a list's own first selection does not undo one. */
+  let choices = 0
 
   function ensurePlayer(): AudioPlayer {
     if (player) return player
@@ -66,6 +68,25 @@ export function createCatalogue(ctx: PageContext) {
 
   function storeConfig() {
     storage.set(KEYS.voiceConfig, { ...state.formData })
+  }
+
+  /** Makes a timbre the one the next phrase is converted with, and plays its clip if asked. */
+  function select(timbre: Timbre, preview: boolean) {
+    catalogue.stopPreview()
+    state.selected = timbre.weigh
+    state.modelName = timbre.parameter_text
+    storage.set(KEYS.voiceParams, [state.modelName, 0.33, 0.33])
+    storeConfig()
+    if (String(timbre.vip_data) === '1') {
+      storage.set(KEYS.serverUrl, app.state.aiServerFree)
+      // No own server: an id left from an earlier selection would send the result screen
+      // to that timbre's server.
+      storage.set(KEYS.serverId, null)
+    } else {
+      storage.set(KEYS.serverUrl, toWebSocketAddress(String(timbre.server_text ?? '')))
+      storage.set(KEYS.serverId, timbre.id)
+    }
+    if (preview && timbre.src_file) catalogue.playCurrent(timbre)
   }
 
   const catalogue = {
@@ -111,9 +132,11 @@ export function createCatalogue(ctx: PageContext) {
             }
           })
           storage.set(KEYS.serverId, null)
+          // A timbre the user chose in the meantime stays chosen, and its preview plays on.
+          const choicesBefore = choices
           setTimeout(() => {
             const first = state.list[0]
-            if (first) catalogue.selectTimbre(first, false)
+            if (first && choices === choicesBefore) select(first, false)
           }, 500)
         },
         complete: () => {
@@ -123,22 +146,10 @@ export function createCatalogue(ctx: PageContext) {
       })
     },
 
+    /** The user's choice of a timbre of the grid. */
     selectTimbre(timbre: Timbre, preview: boolean) {
-      catalogue.stopPreview()
-      state.selected = timbre.weigh
-      state.modelName = timbre.parameter_text
-      storage.set(KEYS.voiceParams, [state.modelName, 0.33, 0.33])
-      storeConfig()
-      if (String(timbre.vip_data) === '1') {
-        storage.set(KEYS.serverUrl, app.state.aiServerFree)
-        // No own server: an id left from an earlier selection would send the result screen
-        // to that timbre's server.
-        storage.set(KEYS.serverId, null)
-      } else {
-        storage.set(KEYS.serverUrl, toWebSocketAddress(String(timbre.server_text ?? '')))
-        storage.set(KEYS.serverId, timbre.id)
-      }
-      if (preview && timbre.src_file) catalogue.playCurrent(timbre)
+      choices++
+      select(timbre, preview)
     },
 
     playCurrent(timbre: Timbre) {
