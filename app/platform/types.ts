@@ -109,6 +109,11 @@ export interface Files {
   /** Whether a path names a saved file that still exists. */
   exists(path: string): boolean
   /**
+   * Settles once the files saved by earlier runs are known to `exists` and `src`: a page reads
+   * them in the background, and until then knows only what it made or saved itself.
+   */
+  readonly ready: Promise<void>
+  /**
    * Hands a temporary or saved file to the place where the user finds downloads (the browser's
    * downloads) under `fileName`. Absent where there is no such place: a phone keeps the saved file.
    */

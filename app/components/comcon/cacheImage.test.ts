@@ -40,12 +40,28 @@ describe('cacheImage', () => {
     expect(platform.http.find(ADDRESS)).toHaveLength(2)
   })
 
-  it('downloads again when the saved copy has gone', () => {
+  it('downloads again when the saved copy has gone', async () => {
     const { platform, shown, run } = setup()
     platform.storage.set(ADDRESS, '_doc/saved/99.png')
     run()
+    await platform.files.ready
     expect(shown).toEqual([ADDRESS])
     expect(platform.http.find(ADDRESS)).toHaveLength(1)
+  })
+
+  it('shows a copy that the page was still reading once it is read, and downloads nothing', async () => {
+    const { platform, shown, run } = setup()
+    platform.storage.set(ADDRESS, '_doc/saved/7.png')
+    let read!: () => void
+    platform.files.ready = new Promise((resolve) => (read = resolve))
+    run()
+    expect(shown).toEqual([ADDRESS])
+    platform.files.saved.set('_doc/saved/7.png', new Blob(['png']))
+    read()
+    await platform.files.ready
+    expect(shown).toEqual([ADDRESS, '_doc/saved/7.png'])
+    expect(platform.http.find(ADDRESS)).toHaveLength(0)
+    expect(platform.storage.get(ADDRESS)).toBe('_doc/saved/7.png')
   })
 
   it('stores nothing and reports nothing for a status other than 200', () => {

@@ -16,15 +16,27 @@ export function cacheImage(
   show: (path: string) => void,
   onError: (error: unknown) => void,
 ): void {
-  const { storage, files, http } = platform
-  const saved = storage.get(address)
-  // A copy whose file has gone (the store was cleared) would leave a broken picture for good.
-  if (typeof saved === 'string' && saved && files.exists(saved)) {
-    show(saved)
-    return
-  }
+  const known = savedCopy(platform, address)
+  if (known) return show(known)
   show(address)
   if (platform.runtime.isWebPage) return
+  const stored = platform.storage.get(address)
+  if (typeof stored !== 'string' || !stored) return copy(platform, address, onError)
+  // The copy may be one of the files the page is still reading: a second download would only
+  // store a new copy and leave this one behind for good. A copy whose file has gone (the store
+  // was cleared) is made again, or its picture would stay broken.
+  void platform.files.ready.then(() => (platform.files.exists(stored) ? show(stored) : copy(platform, address, onError)))
+}
+
+/** The saved copy of a picture when the phone has one, without downloading anything. */
+export function savedCopy(platform: Pick<Platform, 'storage' | 'files'>, address: string): string | undefined {
+  const saved = platform.storage.get(address)
+  return typeof saved === 'string' && saved && platform.files.exists(saved) ? saved : undefined
+}
+
+/** Downloads a picture into the saved-file store and stores the copy's path under its address. */
+function copy(platform: Pick<Platform, 'storage' | 'http' | 'files'>, address: string, onError: (error: unknown) => void): void {
+  const { storage, files, http } = platform
   let pending = inFlight.get(files)
   if (!pending) inFlight.set(files, (pending = new Set()))
   if (pending.has(address)) return

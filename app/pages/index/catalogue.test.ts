@@ -141,14 +141,18 @@ describe('categories and lists', () => {
     expect(ctx.platform.http.calls.filter((c) => c.kind === 'download')).toHaveLength(copied ? 1 : 0)
   })
 
-  it('shows the saved copy of a picture on a later load', () => {
+  it('draws the saved copy of a picture from the start on a later load', () => {
     const { ctx, catalogue } = setup()
     ctx.platform.storage.set(`${FILES}/uploads/a.png`, '_doc/saved/1.png')
     ctx.platform.files.saved.set('_doc/saved/1.png', new Blob(['png']))
     catalogue.changeType('a')
-    ctx.platform.http.last('/api/voice_symx/tuij').respond(200, ok([timbre({ image_image: '/uploads/a.png' })]))
+    ctx.platform.http.last('/api/voice_symx/tuij').respond(200, ok([timbre({ image_image: '/uploads/a.png' }), timbre({ image_image: '/uploads/b.png' })]))
+    // Before the grid is drawn: the copy is what it draws; the other picture is not copied yet.
+    expect(catalogue.imageSrc(catalogue.state.list[0])).toBe('_doc/saved/1.png')
+    expect(ctx.platform.http.calls.filter((c) => c.kind === 'download')).toHaveLength(0)
     vi.advanceTimersByTime(0)
-    expect(catalogue.state.list[0].image_image).toBe('_doc/saved/1.png')
+    expect(catalogue.state.list.map((t) => t.image_image)).toEqual(['_doc/saved/1.png', `${FILES}/uploads/b.png`])
+    expect(ctx.platform.http.calls.filter((c) => c.kind === 'download').map((c) => c.url)).toEqual([`${FILES}/uploads/b.png`])
   })
 
   describe('the grid placeholder', () => {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { cacheImage } from '../../components/comcon/cacheImage'
+import { cacheImage, savedCopy } from '../../components/comcon/cacheImage'
 import { applyServerPools } from '../../components/comcon/server-pools'
 import type { PageContext } from '../../context'
 import type { AudioPlayer } from '../../platform/types'
@@ -121,14 +121,20 @@ export function createCatalogue(ctx: PageContext) {
         success: (data) => {
           if (!data) return
           state.list = [...data].sort(() => Math.random() - 0.5)
-          const list = state.list
-          // The pictures are saved once the grid is drawn: their downloads do not hold it up.
+          // Pictures of the file store: copies made by earlier runs are drawn from the start, the
+          // others are copied once the grid is drawn, so that their downloads do not hold it up.
+          const toCopy: Timbre[] = []
+          for (const timbre of state.list) {
+            const image = String(timbre.image_image ?? '')
+            // A full address is shown as it is; "https:" too, which a bare "http:" test would mangle.
+            if (/https?:/.test(image)) continue
+            const saved = savedCopy(platform, settings.fileBase + image)
+            if (saved) timbre.image_image = saved
+            else toCopy.push(timbre)
+          }
           platform.runtime.afterDraw(() => {
-            for (const timbre of list) {
-              const image = String(timbre.image_image ?? '')
-              // A full address is shown as it is; "https:" too, which a bare "http:" test would mangle.
-              if (/https?:/.test(image)) continue
-              cacheImage(platform, settings.fileBase + image, (path) => (timbre.image_image = path), () => {})
+            for (const timbre of toCopy) {
+              cacheImage(platform, settings.fileBase + String(timbre.image_image ?? ''), (path) => (timbre.image_image = path), () => {})
             }
           })
           storage.set(KEYS.serverId, null)

@@ -6,6 +6,8 @@ export class FakeFiles implements Files {
   readonly saved = new Map<string, Blob>()
   /** When set, `saveFile` fails. */
   failSaves = false
+  /** Settled: replace it with a pending promise to play a page still reading its saved files. */
+  ready: Promise<void> = Promise.resolve()
   private counter = 0
 
   createTemp(data: Blob, extension: string): string {

@@ -32,6 +32,9 @@ export class ShellFiles implements Files {
   exists(path: string): boolean {
     return this.web.exists(path)
   }
+  get ready(): Promise<void> {
+    return this.web.ready
+  }
 
   toDownloads(options: { filePath: string; fileName: string } & Callbacks<void>): void {
     this.handOver('files.saveToDownloads', 'toDownloads', options)
