@@ -110,11 +110,19 @@ describe('the voice-change home screen in the browser', () => {
     expect(Number(/Length \(seconds\):\s+([\d.]+)/.exec(stat)?.[1])).toBeGreaterThan(2.5)
     expect(Number(/RMS\s+amplitude:\s+([\d.]+)/.exec(stat)?.[1])).toBeGreaterThan(0.01)
 
-    // The pictures were copied on the first load: a new start shows the saved copies.
+    // The pictures were copied on the first load: a new start shows the saved copies and copies
+    // none of them again.
+    const copies: string[] = []
+    page.on('request', (r) => void (r.url().startsWith(fileBase) && r.resourceType() === 'fetch' && copies.push(r.url())))
     await page.goto(APP)
-    await expect.poll(async () => (await picturesLoaded(page)).loaded, { timeout: 20_000 }).toBe(true)
-    const { sources } = await picturesLoaded(page)
-    expect(sources.every((src) => src.startsWith('blob:'))).toBe(true)
+    await expect
+      .poll(async () => {
+        const { loaded, sources } = await picturesLoaded(page)
+        return loaded && sources.every((src) => src.startsWith('blob:'))
+      }, { timeout: 20_000 })
+      .toBe(true)
+    await page.waitForTimeout(500)
+    expect(copies).toEqual([])
     expect(await home(page).locator('[data-test="guides"]').count()).toBe(0)
     await context.close()
   })
