@@ -16,12 +16,11 @@ export function cacheImage(
   show: (path: string) => void,
   onError: (error: unknown) => void,
 ): void {
-  const known = savedCopy(platform, address)
-  if (known) return show(known)
+  const stored = storedPath(platform, address)
+  if (stored && platform.files.exists(stored)) return show(stored)
   show(address)
   if (platform.runtime.isWebPage) return
-  const stored = platform.storage.get(address)
-  if (typeof stored !== 'string' || !stored) return copy(platform, address, onError)
+  if (!stored) return copy(platform, address, onError)
   // The copy may be one of the files the page is still reading: a second download would only
   // store a new copy and leave this one behind for good. A copy whose file has gone (the store
   // was cleared) is made again, or its picture would stay broken.
@@ -30,8 +29,14 @@ export function cacheImage(
 
 /** The saved copy of a picture when the phone has one, without downloading anything. */
 export function savedCopy(platform: Pick<Platform, 'storage' | 'files'>, address: string): string | undefined {
-  const saved = platform.storage.get(address)
-  return typeof saved === 'string' && saved && platform.files.exists(saved) ? saved : undefined
+  const stored = storedPath(platform, address)
+  return stored && platform.files.exists(stored) ? stored : undefined
+}
+
+/** The path stored for a picture's copy, whether or not its file is known. */
+function storedPath(platform: Pick<Platform, 'storage'>, address: string): string | undefined {
+  const stored = platform.storage.get(address)
+  return typeof stored === 'string' && stored ? stored : undefined
 }
 
 /** Downloads a picture into the saved-file store and stores the copy's path under its address. */
