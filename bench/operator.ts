@@ -4,7 +4,7 @@
 //   timbres, against the same answer served from memory by the same server for the same
 //   method and body (the floor of what any catalogue read can cost there);
 // - a sign-in (a new device each time) against a static JSON route of the same server.
-// Run: node_modules/.bin/tsx bench/operator.ts [seconds per case, default 3]
+// Run: node_modules/.bin/tsx bench/operator.ts [seconds per case, default 5]
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -15,11 +15,11 @@ import { openDatabase, type OpenedDatabase } from '../services/operator/db/datab
 import { migrate } from '../services/operator/db/migrate'
 import { startPostgres } from '../services/operator/test/postgres'
 
-const SECONDS = Number(process.argv[2] ?? 3)
+const SECONDS = Number(process.argv[2] ?? 5)
 const CONNECTIONS = 32
 const SIZES = [10, 10_000]
 const STATIC = { code: 200, msg: 'ok', data: { delayed_number: 30, schoolboy_text: '[12,0,0.33,0.49,0.75]' } }
-const ROUNDS = 5
+const ROUNDS = 9
 const READ_BODY = JSON.stringify({ category_id: 'a', page: 1, limit: 50 })
 
 interface Case {
@@ -111,9 +111,10 @@ async function resize(database: OpenedDatabase, size: number) {
   }
 }
 
-const line = (label: string, name: string, f: Figures, base: Figures, baseName: string) =>
+/** A case's figures beside its baseline's; `ratio` the paired rounds' own, when it has them. */
+const line = (label: string, name: string, f: Figures, base: Figures, baseName: string, ratio = f.rps / base.rps) =>
   `${label.padEnd(24)} ${name.padEnd(18)} ${f.rps.toFixed(0).padStart(7)} req/s  p99 ${f.p99.toFixed(2).padStart(7)} ms` +
-  `  ×${(f.rps / base.rps).toFixed(2)} of ${baseName} req/s, ×${(f.p99 / base.p99).toFixed(2)} of its p99${f.errors ? `  (${f.errors} errors)` : ''}`
+  `  ×${ratio.toFixed(2)} of ${baseName} req/s, ×${(f.p99 / base.p99).toFixed(2)} of its p99${f.errors ? `  (${f.errors} errors)` : ''}`
 
 async function measure(dialect: string, open: () => Promise<OpenedDatabase>, uploadsDir: string, size: number, withSignIn: boolean) {
   const database = await open()
@@ -132,16 +133,24 @@ async function measure(dialect: string, open: () => Promise<OpenedDatabase>, upl
     return load(port, c, SECONDS)
   }
   /**
-   * A case and its baseline in turns, ROUNDS times, each figure the median of its rounds: the
-   * machine's load drifts, and turns share the drift between the two.
+   * A case and its baseline in turns, ROUNDS times, which of the two goes first alternating:
+   * each figure is the median of its rounds, and the ratio the median of the rounds' own
+   * ratios. The machine's load drifts, and a burst of it (another process, the database's own
+   * upkeep) falls on one round of the pair rather than on a whole figure.
    */
   const paired = async (c: Case, base: Case) => {
     const figures: [Figures[], Figures[]] = [[], []]
+    const ratios: number[] = []
     for (let round = 0; round < ROUNDS; round++) {
-      figures[1].push(await load(port, base, SECONDS / ROUNDS))
-      figures[0].push(await load(port, c, SECONDS / ROUNDS))
+      const order = round % 2 ? [0, 1] : [1, 0]
+      const got: Figures[] = []
+      for (const which of order) got[which] = await load(port, which ? base : c, SECONDS / ROUNDS)
+      figures[0].push(got[0])
+      figures[1].push(got[1])
+      ratios.push(got[0].rps / got[1].rps)
     }
-    return figures.map(median) as [Figures, Figures]
+    const [caseFigures, baseFigures] = figures.map(median)
+    return { figures: caseFigures, base: baseFigures, ratio: ratios.sort((a, b) => a - b)[Math.floor(ratios.length / 2)] }
   }
   try {
     const label = `${dialect}, ${size} timbres`
@@ -149,16 +158,16 @@ async function measure(dialect: string, open: () => Promise<OpenedDatabase>, upl
     const memoryCase: Case = { name: 'answer from memory', method: 'POST', path: '/bench/memory', body: READ_BODY }
     await run(memoryCase)
     await run(readCase)
-    const [read, memory] = await paired(readCase, memoryCase)
+    const { figures: read, base: memory, ratio } = await paired(readCase, memoryCase)
     console.log(line(label, 'answer from memory', memory, memory, 'memory'))
-    console.log(line(label, 'catalogue read', read, memory, 'memory'))
+    console.log(line(label, 'catalogue read', read, memory, 'memory', ratio))
     if (withSignIn) {
       const plain = await run({ name: 'static JSON', method: 'GET', path: '/bench/static' })
       const signIn = await run({ name: 'sign-in', method: 'POST', path: '/api/User/auth', bodies: 'signin' })
       console.log(line(label, 'static JSON', plain, plain, 'static'))
       console.log(line(label, 'sign-in', signIn, plain, 'static'))
     }
-    return { read, memory }
+    return { read, memory, ratio }
   } finally {
     await app.close()
     await database.close()
@@ -166,11 +175,11 @@ async function measure(dialect: string, open: () => Promise<OpenedDatabase>, upl
 }
 
 async function dialect(name: string, open: () => Promise<OpenedDatabase>, dir: string) {
-  const runs: { read: Figures; memory: Figures }[] = []
+  const runs: { read: Figures; memory: Figures; ratio: number }[] = []
   for (const [i, size] of SIZES.entries()) runs.push(await measure(name, open, path.join(dir, 'uploads'), size, i === 0))
   const [small, large] = [runs[0], runs.at(-1)!]
   console.log(
-    `${name.padEnd(24)} flat: at ${SIZES.at(-1)} timbres the read is ×${(large.read.rps / large.memory.rps).toFixed(2)} of memory, at ${SIZES[0]} ×${(small.read.rps / small.memory.rps).toFixed(2)}; ` +
+    `${name.padEnd(24)} flat: at ${SIZES.at(-1)} timbres the read is ×${large.ratio.toFixed(2)} of memory, at ${SIZES[0]} ×${small.ratio.toFixed(2)}; ` +
       `its req/s ×${(large.read.rps / small.read.rps).toFixed(2)} of those at ${SIZES[0]} (memory itself ×${(large.memory.rps / small.memory.rps).toFixed(2)})`,
   )
 }
