@@ -38,8 +38,12 @@ const LENGTHS = [3, 10, 30]
 const CLIENTS = [1, 4, 16]
 /** Conversions each client makes per throughput round (bounded, so the bench ends by itself). */
 const PER_CLIENT = 8
-/** Throughput rounds: the machine is shared, so the ratio is the median of several. */
-const ROUNDS = 3
+/**
+ * Throughput rounds: the machine is shared, so the ratio is the median of several, and the order
+ * of the client counts within a round alternates, so that a drift of the host's speed across a
+ * round does not always fall on the same side of the ratio.
+ */
+const ROUNDS = 5
 const cores = os.availableParallelism()
 const SETTINGS: VoiceSettings = { semitones: SEMITONES, f0Method: 'rmvpe', filterRadius: 3, resampleRate: 0, rmsMixRate: 0.25, protect: 0.33 }
 
@@ -193,7 +197,7 @@ try {
   const ratios = new Map<number, number[]>(CLIENTS.map((c) => [c, []]))
   for (let round = 1; round <= ROUNDS; round++) {
     const rates = new Map<number, number>()
-    for (const clients of CLIENTS) rates.set(clients, await throughput(clients))
+    for (const clients of round % 2 ? CLIENTS : [...CLIENTS].reverse()) rates.set(clients, await throughput(clients))
     const single = rates.get(1)!
     const parts = CLIENTS.map((clients) => {
       const ratio = rates.get(clients)! / single
