@@ -5,7 +5,7 @@
 //     7 semitones, the input's voiced frames still voiced), for both;
 //  2. through a server's real queue on a real port: the real-time factor for 3, 10 and 30 s;
 //  3. throughput with 1, 4 and 16 clients converting at once, against one client in flight;
-//     beside it, what the machine gives for as many at once: threads of plain arithmetic, and
+//     beside it, what the machine gives for as many at once: threads of two plain loops, and
 //     the server's engine alone with the cores full (its worker threads, no queue, socket or
 //     fetch).
 // The server runs in a process of its own (as in the stack), so that the clients and the
@@ -129,24 +129,38 @@ async function convertOnce(seconds: number): Promise<number> {
 }
 
 /**
- * What the machine runs at once, measured rather than counted: a fixed arithmetic loop in
- * `threads` worker threads together, as a multiple of the same loop in one. On a shared
- * machine the cores it reports are not all there for this process.
+ * What the machine runs at once, measured rather than counted: a fixed loop in `threads` worker
+ * threads together, as a multiple of the same loop in one. On a shared machine the cores it
+ * reports are not all there for this process. Two loops, because a virtual machine's cores can
+ * share the host's physical ones: a chain of dependent integer steps, which leaves most of a
+ * core's units idle and so runs as fast beside a neighbour on the same physical core; and a
+ * pass over a 256 kB buffer of floats, each element on its own (as in a filter), which keeps
+ * the core's units and its caches busy the way the engine does and halves beside such a
+ * neighbour.
  */
-async function parallelCapacity(threads: number): Promise<number> {
-  const loop = `const { parentPort } = require('node:worker_threads'); let x = 0; const t = performance.now(); for (let i = 0; i < 1e8; i++) x += i % 7; parentPort.postMessage([performance.now() - t, x])`
+const LOOPS = {
+  chain: 'let x = 0; for (let i = 0; i < 1e8; i++) x += i % 7',
+  buffer: 'const b = new Float32Array(65536); let x = 0; for (let r = 0; r < 600; r++) for (let i = 0; i < b.length; i++) b[i] = b[i] * 0.999 + 0.001; x = b[7]',
+}
+
+async function parallelCapacity(threads: number, loop: keyof typeof LOOPS): Promise<number> {
+  const source = `const { parentPort } = require('node:worker_threads'); const t = performance.now(); ${LOOPS[loop]}; parentPort.postMessage([performance.now() - t, x])`
   const run = (n: number) =>
     Promise.all(Array.from({ length: n }, () => new Promise<number>((resolve, reject) => {
-      const worker = new Worker(loop, { eval: true })
+      const worker = new Worker(source, { eval: true })
       worker.once('message', ([ms]: [number]) => resolve(ms))
       worker.once('error', reject)
     })))
-  // The single thread alone, three times over.
-  const alone: number[] = []
-  for (let i = 0; i < 3; i++) alone.push(...(await run(1)))
-  const one = median(alone)
-  const many = await run(threads)
-  return threads * (one / median(many))
+  // Where the host puts the threads changes from one run to the next: rounds of one thread
+  // alone, all of them at once, and one alone again, and the median of the rounds' ratios.
+  const ratios: number[] = []
+  for (let round = 0; round < ROUNDS; round++) {
+    const [before] = await run(1)
+    const many = median(await run(threads))
+    const [after] = await run(1)
+    ratios.push((threads * (before + after)) / 2 / many)
+  }
+  return median(ratios)
 }
 
 /** Runs per second with `lanes` lanes each making `each` runs one after the other. */
@@ -206,15 +220,19 @@ try {
     })
     console.log(`  round ${round}: ${parts.join(', ')}`)
   }
-  const capacity = new Map<number, number>()
-  for (const clients of CLIENTS.slice(1)) capacity.set(clients, await parallelCapacity(Math.min(clients, cores)))
+  const capacity = new Map<number, { chain: number; buffer: number }>()
+  for (const clients of CLIENTS.slice(1)) {
+    const threads = Math.min(clients, cores)
+    capacity.set(clients, { chain: await parallelCapacity(threads, 'chain'), buffer: await parallelCapacity(threads, 'buffer') })
+  }
   for (const clients of CLIENTS.slice(1)) {
     const ratio = median(ratios.get(clients)!)
     const ideal = Math.min(clients, cores)
-    const measured = capacity.get(clients)!
+    const { chain, buffer } = capacity.get(clients)!
     console.log(
       `  ${String(clients).padStart(2)} clients: ×${fixed(ratio, 2)} of one client in flight (median of ${ROUNDS}), ${fixed(ratio / ideal, 2)} of min(${clients}, ${cores} cores)` +
-        `; ${ideal} threads of plain arithmetic ran ×${fixed(measured, 2)} of one here, so ${fixed(ratio / measured, 2)} of what the machine gave`,
+        `; ${ideal} threads ran ×${fixed(chain, 2)} of one here with a chain of integer steps and ×${fixed(buffer, 2)} with a pass over a 256 kB buffer,` +
+        ` so ${fixed(ratio / chain, 2)} and ${fixed(ratio / buffer, 2)} of what the machine gave`,
     )
   }
   // With the cores full, the conversions themselves: what the machine gives for this very work.
