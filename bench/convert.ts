@@ -220,15 +220,11 @@ try {
     })
     console.log(`  round ${round}: ${parts.join(', ')}`)
   }
-  const capacity = new Map<number, { chain: number; buffer: number }>()
-  for (const clients of CLIENTS.slice(1)) {
-    const threads = Math.min(clients, cores)
-    capacity.set(clients, { chain: await parallelCapacity(threads, 'chain'), buffer: await parallelCapacity(threads, 'buffer') })
-  }
   for (const clients of CLIENTS.slice(1)) {
     const ratio = median(ratios.get(clients)!)
     const ideal = Math.min(clients, cores)
-    const { chain, buffer } = capacity.get(clients)!
+    const chain = await parallelCapacity(ideal, 'chain')
+    const buffer = await parallelCapacity(ideal, 'buffer')
     console.log(
       `  ${String(clients).padStart(2)} clients: ×${fixed(ratio, 2)} of one client in flight (median of ${ROUNDS}), ${fixed(ratio / ideal, 2)} of min(${clients}, ${cores} cores)` +
         `; ${ideal} threads ran ×${fixed(chain, 2)} of one here with a chain of integer steps and ×${fixed(buffer, 2)} with a pass over a 256 kB buffer,` +

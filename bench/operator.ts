@@ -72,10 +72,13 @@ Promise.all(Array.from({ length: w.connections }, worker)).then(() => {
 })
 `
 
-const median = (figures: Figures[]): Figures => {
-  const middle = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]
-  return { rps: middle(figures.map((f) => f.rps)), p99: middle(figures.map((f) => f.p99)), errors: figures.reduce((n, f) => n + f.errors, 0) }
-}
+const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+const median = (figures: Figures[]): Figures => ({
+  rps: middle(figures.map((f) => f.rps)),
+  p99: middle(figures.map((f) => f.p99)),
+  errors: figures.reduce((n, f) => n + f.errors, 0),
+})
 
 function load(port: number, c: Case, seconds: number): Promise<Figures> {
   return new Promise((resolve, reject) => {
@@ -150,7 +153,7 @@ async function measure(dialect: string, open: () => Promise<OpenedDatabase>, upl
       ratios.push(got[0].rps / got[1].rps)
     }
     const [caseFigures, baseFigures] = figures.map(median)
-    return { figures: caseFigures, base: baseFigures, ratio: ratios.sort((a, b) => a - b)[Math.floor(ratios.length / 2)] }
+    return { figures: caseFigures, base: baseFigures, ratio: middle(ratios) }
   }
   try {
     const label = `${dialect}, ${size} timbres`
