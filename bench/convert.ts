@@ -4,7 +4,8 @@
 //     own `pitch` effect on the same file; with the quality the speed must keep (pitch moved by
 //     7 semitones, the input's voiced frames still voiced), for both;
 //  2. through a server's real queue on a real port: the real-time factor for 3, 10 and 30 s;
-//  3. throughput with 1, 4 and 16 clients converting at once, against one client in flight;
+//  3. throughput with 1, 4 and 16 clients converting at once, against one client in flight,
+//     each the rate while that many conversions are in flight (none of a batch's ramp or drain);
 //     beside it, what the machine gives for as many at once: threads of two plain loops, and
 //     the server's engine alone with the cores full (its worker threads, no queue, socket or
 //     fetch).
@@ -36,8 +37,12 @@ const RUNS = Number(process.argv[2] ?? 5)
 const SEMITONES = 7
 const LENGTHS = [3, 10, 30]
 const CLIENTS = [1, 4, 16]
-/** Conversions each client makes per throughput round (bounded, so the bench ends by itself). */
-const PER_CLIENT = 8
+/**
+ * A throughput count: the clients start, run this long before the count opens (the first
+ * conversions all start at once and then fall out of step), and are counted for the window.
+ */
+const RAMP_MS = 300
+const WINDOW_MS = 1200
 /**
  * Throughput rounds: the machine is shared, so the ratio is the median of several, and the order
  * of the client counts within a round alternates, so that a drift of the host's speed across a
@@ -163,13 +168,27 @@ async function parallelCapacity(threads: number, loop: keyof typeof LOOPS): Prom
   return median(ratios)
 }
 
-/** Runs per second with `lanes` lanes each making `each` runs one after the other. */
-async function lanesRate(lanes: number, each: number, run: () => Promise<unknown>): Promise<number> {
-  const started = performance.now()
-  await Promise.all(Array.from({ length: lanes }, async () => {
-    for (let i = 0; i < each; i++) await run()
+/**
+ * Runs per second with `lanes` lanes each making runs one after the other, while all of them are
+ * in flight. Every lane runs from before the window opens until its first run that ends after it
+ * closes, and counts the runs it ended within it: its rate is the whole runs between its first
+ * and last end there. A fixed batch timed to its last run would also count its drain, when the
+ * lanes that are done leave fewer runs in flight, and the slowest lane's pace for everyone's.
+ */
+async function steadyRate(lanes: number, run: () => Promise<unknown>): Promise<number> {
+  const opens = performance.now() + RAMP_MS
+  const closes = opens + WINDOW_MS
+  const rates = await Promise.all(Array.from({ length: lanes }, async () => {
+    const ends: number[] = []
+    for (let now = performance.now(); now <= closes; ) {
+      await run()
+      now = performance.now()
+      if (now >= opens && now <= closes) ends.push(now)
+    }
+    if (ends.length < 2) throw new Error(`a lane ended fewer than two runs in the ${WINDOW_MS} ms window: make it longer`)
+    return (ends.length - 1) / ((ends[ends.length - 1] - ends[0]) / 1000)
   }))
-  return (lanes * each) / ((performance.now() - started) / 1000)
+  return rates.reduce((sum, rate) => sum + rate, 0)
 }
 
 /**
@@ -181,23 +200,29 @@ async function engineCapacity(inFlight: number, workerUrl: string): Promise<numb
   process.env.PLOVERK_COMPILED_WORKER = workerUrl
   const engine = createVoiceEngine({ threads: cores })
   const wav = phraseOf(10)
-  const rate = (lanes: number, each: number) => lanesRate(lanes, each, () => engine.run({ audio: wav.slice(), model: MAIN_POOL_MODEL, settings: SETTINGS, maxSeconds: 60 }))
+  const job = () => engine.run({ audio: wav.slice(), model: MAIN_POOL_MODEL, settings: SETTINGS, maxSeconds: 60 })
+  const rate = (lanes: number) => steadyRate(lanes, job)
   try {
-    await rate(cores * 2, 1)
+    // Warmed as the server is (below).
+    await Promise.all(Array.from({ length: cores * 2 }, job))
+    for (let i = 0; i < 3; i++) await rate(inFlight)
     const ratios: number[] = []
-    for (let round = 0; round < ROUNDS; round++) ratios.push((await rate(inFlight, PER_CLIENT)) / (await rate(1, PER_CLIENT * 2)))
+    for (let round = 0; round < ROUNDS; round++) ratios.push((await rate(inFlight)) / (await rate(1)))
     return median(ratios)
   } finally {
     await engine.close()
   }
 }
 
-/** Conversions per second with `clients` each converting PER_CLIENT 10 s phrases one after the other. */
-const throughput = (clients: number): Promise<number> => lanesRate(clients, PER_CLIENT, () => convertOnce(10))
+/** Conversions per second with `clients` each converting 10 s phrases one after the other. */
+const throughput = (clients: number): Promise<number> => steadyRate(clients, () => convertOnce(10))
 
 try {
-  // Warm every worker thread (WASM start-up, JIT) before measuring.
+  // Warm every worker thread (WASM start-up, JIT) before measuring; then the whole server at
+  // full load for a few seconds: its conversions still got faster over the first three or so,
+  // to the pace of a server that has been up for a while.
   await Promise.all(Array.from({ length: cores * 2 }, () => convertOnce(3)))
+  for (let i = 0; i < 3; i++) await throughput(Math.max(...CLIENTS))
   console.log(`through a server's queue (fetch, worker thread, WAV written, frames; median of ${RUNS} warm runs; baseline real time)`)
   for (const seconds of LENGTHS) {
     const times: number[] = []
@@ -207,7 +232,7 @@ try {
   }
 
   const load = os.loadavg()[0]
-  console.log(`throughput (10 s phrases, ${PER_CLIENT} per client; ${cores} cores, ${cores} worker threads, machine load ${fixed(load, 1)} before; baseline: one client in flight, same round)`)
+  console.log(`throughput (10 s phrases, each client one after the other, counted over ${WINDOW_MS} ms with all of them in flight; ${cores} cores, ${cores} worker threads, machine load ${fixed(load, 1)} before; baseline: one client in flight, same round)`)
   const ratios = new Map<number, number[]>(CLIENTS.map((c) => [c, []]))
   for (let round = 1; round <= ROUNDS; round++) {
     const rates = new Map<number, number>()
