@@ -15,7 +15,13 @@ const { PORTS, LOOPBACK } = await tsImport('../config/stack.ts', import.meta.url
 
 const dataDir = process.env.PLOVERK_DATA_DIR || path.join(root, 'data')
 console.log(`Starting ${SERVICES.map((s) => s.name).join(', ')}…`)
-const stack = await startStack({ dataDir })
+let stack
+try {
+  stack = await startStack({ dataDir })
+} catch (error) {
+  console.error(`\nPloverk could not start: ${error.message}`)
+  process.exit(1)
+}
 console.log(`\nPloverk is running. Open http://${LOOPBACK}:${PORTS.app}/ in a phone-sized window.`)
 console.log('Press Ctrl-C to stop.\n')
 

@@ -60,9 +60,49 @@ export interface StackOptions {
   compiled?: boolean
 }
 
-function waitForPort(port: number, deadline: number): Promise<void> {
+/** Whether something on loopback answers on `port`. */
+function answers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1')
+    socket.once('connect', () => (socket.destroy(), resolve(true)))
+    socket.once('error', () => (socket.destroy(), resolve(false)))
+  })
+}
+
+/** The ports of these services that something answers on already (another stack, say). */
+export async function busyPorts(services: ServiceSpec[]): Promise<number[]> {
+  const ports = services.flatMap((s) => s.ports)
+  const answered = await Promise.all(ports.map(answers))
+  return ports.filter((_, i) => answered[i])
+}
+
+/**
+ * Settles once every port answers, or rejects as soon as one of the processes ends first: a
+ * service that could not start (its port taken meanwhile, a broken build) is an error at once,
+ * not a wait for ports that may still answer from someone else.
+ */
+export function untilListening(children: { name: string; child: ChildProcess }[], ports: number[], timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  const done = new AbortController()
+  const exited = children.map(
+    ({ name, child }) =>
+      new Promise<never>((_, reject) => {
+        const failed = (code: number | null, signal: NodeJS.Signals | null) =>
+          reject(new Error(`service ${name} ended before the stack had started (${signal ? `signal ${signal}` : `exit code ${code}`})`))
+        if (child.exitCode !== null || child.signalCode !== null) failed(child.exitCode, child.signalCode)
+        else child.once('exit', failed)
+        done.signal.addEventListener('abort', () => child.off('exit', failed))
+      }),
+  )
+  const listening = Promise.all(ports.map((p) => waitForPort(p, deadline, done.signal))).then(() => {})
+  return Promise.race([listening, ...exited]).finally(() => done.abort())
+}
+
+/** Resolves once `port` accepts a connection, rejects past the deadline; gives up once `stop` aborts. */
+function waitForPort(port: number, deadline: number, stop: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
     const attempt = () => {
+      if (stop.aborted) return resolve()
       const socket = net.connect(port, '127.0.0.1')
       socket.once('connect', () => {
         socket.destroy()
@@ -83,6 +123,11 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   const dataDir = path.resolve(options.dataDir)
   mkdirSync(dataDir, { recursive: true })
   const chosen = SERVICES.filter((s) => !options.only || options.only.includes(s.name))
+  // The ports are fixed: a stack already on them would answer for this one.
+  const busy = await busyPorts(chosen)
+  if (busy.length) {
+    throw new Error(`ports ${busy.join(', ')} are in use: stop the stack that runs there (npm start), or run this in a network namespace of its own (see the README)`)
+  }
   const compiled = options.compiled ?? true
   const lifelineEntry = 'services/lifeline.ts'
   const hostEntry = 'services/host.ts'
@@ -91,12 +136,12 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   // Compiled, the services that need no process of their own run together in one.
   const shared = built ? chosen.filter((s) => !s.ownProcess) : []
   const groups = built && shared.length > 1 ? [shared, ...chosen.filter((s) => s.ownProcess).map((s) => [s])] : chosen.map((s) => [s])
-  const children: ChildProcess[] = []
+  const children: { name: string; child: ChildProcess }[] = []
   const processes: RunningStack['processes'] = []
   const stop = async () => {
     await Promise.all(
       children.map(
-        (child) =>
+        ({ child }) =>
           new Promise<void>((resolve) => {
             if (child.exitCode !== null || child.signalCode !== null) return resolve()
             child.once('exit', () => resolve())
@@ -135,14 +180,13 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
         stdio: ['ignore', options.stdio ?? 'inherit', options.stdio ?? 'inherit', 'ipc'],
         env: { ...process.env, ...options.env, PLOVERK_DATA_DIR: dataDir },
       })
-      children.push(child)
+      children.push({ name, child })
       processes.push({ name, pid: child.pid! })
       child.once('exit', (code, signal) => {
         if (code && !signal) console.error(`service ${name} exited with code ${code}`)
       })
     }
-    const deadline = Date.now() + 60_000
-    await Promise.all(chosen.flatMap((s) => s.ports.map((p) => waitForPort(p, deadline))))
+    await untilListening(children, chosen.flatMap((s) => s.ports), 60_000)
   } catch (error) {
     await stop()
     throw error

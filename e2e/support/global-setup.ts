@@ -5,19 +5,10 @@
 import type { TestProject } from 'vitest/node'
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { startPostgres, type ThrowawayPostgres } from '../../services/operator/test/postgres'
-import { ROOT, SERVICES, startStack, type RunningStack } from '../../services/stack'
-
-function portInUse(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1')
-    socket.once('connect', () => (socket.destroy(), resolve(true)))
-    socket.once('error', () => resolve(false))
-  })
-}
+import { busyPorts, ROOT, SERVICES, startStack, type RunningStack } from '../../services/stack'
 
 let stack: RunningStack | undefined
 let postgres: ThrowawayPostgres | undefined
@@ -33,8 +24,8 @@ async function databaseEnv(): Promise<Record<string, string>> {
 }
 
 export async function setup(project: TestProject): Promise<void> {
-  const busy: number[] = []
-  for (const port of SERVICES.flatMap((s) => s.ports)) if (await portInUse(port)) busy.push(port)
+  // Before the build, which the stack's own check would wait for.
+  const busy = await busyPorts(SERVICES)
   if (busy.length) {
     throw new Error(`ports ${busy.join(', ')} are in use: stop the running stack (npm start) before the browser tests`)
   }
