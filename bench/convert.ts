@@ -43,6 +43,8 @@ const CLIENTS = [1, 4, 16]
  */
 const RAMP_MS = 300
 const WINDOW_MS = 1200
+/** Untimed counts at full load before the first timed one: see the warm-up below. */
+const WARM_COUNTS = 3
 /**
  * Throughput rounds: the machine is shared, so the ratio is the median of several, and the order
  * of the client counts within a round alternates, so that a drift of the host's speed across a
@@ -205,7 +207,7 @@ async function engineCapacity(inFlight: number, workerUrl: string): Promise<numb
   try {
     // Warmed as the server is (below).
     await Promise.all(Array.from({ length: cores * 2 }, job))
-    for (let i = 0; i < 3; i++) await rate(inFlight)
+    for (let i = 0; i < WARM_COUNTS; i++) await rate(inFlight)
     const ratios: number[] = []
     for (let round = 0; round < ROUNDS; round++) ratios.push((await rate(inFlight)) / (await rate(1)))
     return median(ratios)
@@ -222,7 +224,7 @@ try {
   // full load for a few seconds: its conversions still got faster over the first three or so,
   // to the pace of a server that has been up for a while.
   await Promise.all(Array.from({ length: cores * 2 }, () => convertOnce(3)))
-  for (let i = 0; i < 3; i++) await throughput(Math.max(...CLIENTS))
+  for (let i = 0; i < WARM_COUNTS; i++) await throughput(Math.max(...CLIENTS))
   console.log(`through a server's queue (fetch, worker thread, WAV written, frames; median of ${RUNS} warm runs; baseline real time)`)
   for (const seconds of LENGTHS) {
     const times: number[] = []

@@ -99,23 +99,11 @@ export function untilListening(children: { name: string; child: ChildProcess }[]
 }
 
 /** Resolves once `port` accepts a connection, rejects past the deadline; gives up once `stop` aborts. */
-function waitForPort(port: number, deadline: number, stop: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const attempt = () => {
-      if (stop.aborted) return resolve()
-      const socket = net.connect(port, '127.0.0.1')
-      socket.once('connect', () => {
-        socket.destroy()
-        resolve()
-      })
-      socket.once('error', () => {
-        socket.destroy()
-        if (Date.now() > deadline) reject(new Error(`nothing answers on port ${port}`))
-        else setTimeout(attempt, 100)
-      })
-    }
-    attempt()
-  })
+async function waitForPort(port: number, deadline: number, stop: AbortSignal): Promise<void> {
+  while (!stop.aborted && !(await answers(port))) {
+    if (Date.now() > deadline) throw new Error(`nothing answers on port ${port}`)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
 }
 
 /** Starts the services as child processes and resolves once every port answers. */
