@@ -1,6 +1,7 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
 import { preloadEntryPage } from './config/entry-preload.ts'
+import { firstScreen } from './config/first-screen.ts'
 import { compileHintedChunks } from './config/compile-hints.ts'
 import { serviceWorker } from './config/service-worker-plugin.ts'
 import { PORTS, LOOPBACK } from './config/stack.ts'
@@ -24,6 +25,7 @@ export default defineConfig({
     preloadEntryPage(FIRST_PAGE),
     compileHintedChunks(FIRST_PAGE, [RESULT_PAGE]),
     serviceWorker('/sw/worker.ts'),
+    firstScreen(),
   ],
   // The voice engine's worker loads its stretcher on demand: module workers keep that split.
   worker: { format: 'es' },

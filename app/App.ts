@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { Native } from './native/types'
 import type { TabBarControl } from './platform/runtime/types'
 import type { Platform } from './platform/types'
-import { createOperatorClient } from './services/operator'
+import { authFields, createOperatorClient } from './services/operator'
 import { fileAddress, isWebAddress } from './services/addresses'
 import type { FavouriteItem } from './services/records'
 import type { Settings } from './settings'
@@ -84,12 +84,12 @@ export function createAppObject({ platform, settings, native, tabBar }: AppDeps)
   }
 
   function signIn(callback: (user: UserInfo) => void, ended?: () => void) {
-    const fields = {
-      username: platform.runtime.systemInfo().deviceId,
-      kuais_id: state.ksPublicizeId,
-      register_version: platform.runtime.versionName,
-      publicize_id: settings.publicizeId,
-    }
+    const fields = authFields({
+      deviceId: platform.runtime.systemInfo().deviceId,
+      channel: state.ksPublicizeId,
+      versionName: platform.runtime.versionName,
+      publicizeId: settings.publicizeId,
+    })
     api.auth(fields, {
       success: (user) => {
         if (!user) return

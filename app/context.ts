@@ -2,6 +2,7 @@ import { inject, nextTick, onMounted, type InjectionKey } from 'vue'
 import type { AppObject } from './App'
 import type { Whine } from './components/comcon/whine'
 import type { LocalPreview } from './components/record/preview'
+import type { FirstScreen } from './first-screen/hand-over'
 import type { Native } from './native/types'
 import { usePageEntry } from './platform/runtime/page-entry'
 import type { PageEntry } from './platform/runtime/stack'
@@ -24,6 +25,8 @@ export interface PageContext {
   whine: Whine
   /** The phone's own quick conversion of the last recorded phrase. */
   preview: LocalPreview
+  /** The home screen as the page drew it before the app started, while the app takes it over. */
+  firstScreen?: FirstScreen
   /** The page's own frame: title and pull-down indicator. */
   frame: PageFrame
 }

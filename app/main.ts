@@ -5,6 +5,7 @@ import { createAppObject } from './App'
 import { createWhine } from './components/comcon/whine'
 import { createLocalPreview } from './components/record/preview'
 import { createPage, SERVICES_KEY } from './context'
+import { replayTaps, takeFirstScreen } from './first-screen/hand-over'
 import { createShellNative } from './native/shell'
 import { createWebNative } from './native/web'
 import { DEFAULT_TITLE, PAGES, TABS, TABS_WITH_RED_DOT } from './pages'
@@ -16,6 +17,9 @@ import { TabBarState } from './platform/runtime/tabbar'
 import AppShell from './platform/runtime/ui/AppShell.vue'
 import { createWebPlatform } from './platform/web'
 import { settings } from './settings'
+
+// The home screen the page may have drawn already, with the calls it sent (first-screen/draw.ts).
+const firstScreen = takeFirstScreen()
 
 // The entry screen's chunk loads while the platform opens (the saved-file index, the service
 // worker) and the app object starts.
@@ -31,6 +35,15 @@ const entryCode = loadPageCode(PAGES[0]).catch((error: unknown) => console.warn(
 const SIGN_IN_HEAD_START_MS = 30
 
 /**
+ * How long the shell's mount waits at most, when the page has drawn the grid, for the app's
+ * catalogue to take the same list (its answer is in already). Drawn before that, the shell would
+ * show the grid's placeholders for a frame in place of the grid.
+ */
+const DRAWN_LIST_WAIT_MS = 300
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/**
  * The start runs in a function, not in the module's top level: the first screen's chunk imports
  * what this module's chunk holds, and could not run while this module still waited.
  */
@@ -42,6 +55,7 @@ async function start() {
     settings,
     serviceWorker: androidShell ? undefined : import.meta.env.PLOVERK_SERVICE_WORKER,
     serviceAddresses: [settings.host, settings.secureHost, settings.fileBase],
+    earlyRequests: firstScreen?.requests,
   })
   const platform = androidShell ? createShellPlatform(web, androidShell) : web
   const native = androidShell ? createShellNative(androidShell, createWebNative(platform, settings)) : createWebNative(platform, settings)
@@ -54,7 +68,7 @@ async function start() {
   document.addEventListener('visibilitychange', () => stack.setAppVisible(document.visibilityState === 'visible'))
 
   app.start()
-  const services = { app, platform, native, settings, nav: stack, tabBar, whine: createWhine(platform), preview: createLocalPreview(platform) }
+  const services = { app, platform, native, settings, nav: stack, tabBar, whine: createWhine(platform), preview: createLocalPreview(platform), firstScreen }
   stack.start()
   // The entry screen is created before the shell, so that its sign-in goes out before the
   // mount rather than from within it, and the mount gives the answer a moment to come back.
@@ -67,8 +81,12 @@ async function start() {
   shell.provide(SERVICES_KEY, services)
   await entryCode
   const signIn = app.signInSettled()
-  if (signIn) await Promise.race([signIn, new Promise((resolve) => setTimeout(resolve, SIGN_IN_HEAD_START_MS))])
+  if (firstScreen?.drawn) await Promise.race([firstScreen.taken, delay(DRAWN_LIST_WAIT_MS)])
+  else if (signIn) await Promise.race([signIn, delay(SIGN_IN_HEAD_START_MS)])
+  // The shell replaces the drawn screen with the same one; what was tapped there is tapped again.
+  const taps = firstScreen?.stop() ?? []
   shell.mount('#app')
+  replayTaps(document.getElementById('app')!, taps)
 }
 
 start().catch((error: unknown) => console.error('the app could not start', error))

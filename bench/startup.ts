@@ -118,12 +118,17 @@ async function drawnScreen(grid: string): Promise<string> {
   }
 }
 
-/** Gzip size of what index.html loads before the app runs: its script, module preloads and stylesheets. */
+/**
+ * Gzip size of what index.html loads before the app runs: its scripts, module preloads and
+ * stylesheets, and the code and styles written into the page itself.
+ */
 function initialBytes(dist: string): { js: number; css: number } {
   const html = readFileSync(path.join(dist, 'index.html'), 'utf8')
   const files = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(js|css))"/g)]
   const size = { js: 0, css: 0 }
   for (const [, file, kind] of files) size[kind as 'js' | 'css'] += gzipSync(readFileSync(path.join(dist, file))).length
+  for (const [, code] of html.matchAll(/<script>([\s\S]*?)<\/script>/g)) size.js += gzipSync(code).length
+  for (const [, rules] of html.matchAll(/<style>([\s\S]*?)<\/style>/g)) size.css += gzipSync(rules).length
   return size
 }
 

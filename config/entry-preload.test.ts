@@ -24,8 +24,8 @@ describe('the preloads of the first page', () => {
     expect(tags.map((t) => [t.attrs!.rel, t.attrs!.href])).toEqual([
       ['modulepreload', '/assets/home.js'],
       ['modulepreload', '/assets/slider.js'],
-      ['preload', '/assets/home.css'],
-      ['preload', '/assets/slider.css'],
+      ['stylesheet', '/assets/home.css'],
+      ['stylesheet', '/assets/slider.css'],
     ])
     expect(tags.every((t) => t.injectTo === 'head')).toBe(true)
   })

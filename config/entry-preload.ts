@@ -10,9 +10,10 @@ type Bundle = Record<string, PreloadChunk | { type: 'asset' }>
 
 /**
  * The tags that let the browser fetch a lazily loaded module while the entry script is still
- * loading: a module preload for its chunk and each chunk it imports, and a style preload for
- * their stylesheets (Vite inserts those as stylesheets when the module is imported, and they
- * then come from the cache). Files the page already loads are left out.
+ * loading: a module preload for its chunk and each chunk it imports, and their stylesheets as
+ * the page's own: the page draws that module's screen from its markup before any script runs
+ * (see first-screen.ts), and Vite adds no second link for a stylesheet already there. Files the
+ * page already loads are left out.
  */
 export function preloadTags(bundle: Bundle, moduleSuffix: string, html: string, base = '/'): HtmlTagDescriptor[] {
   const chunks = Object.values(bundle).filter((c): c is PreloadChunk => c.type === 'chunk')
@@ -24,7 +25,7 @@ export function preloadTags(bundle: Bundle, moduleSuffix: string, html: string, 
   const loaded = (file: string) => html.includes(`"${base}${file}"`)
   return [
     ...scripts.filter((f) => !loaded(f)).map((f): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' })),
-    ...styles.filter((f) => !loaded(f)).map((f): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + f }, injectTo: 'head' })),
+    ...styles.filter((f) => !loaded(f)).map((f): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + f }, injectTo: 'head' })),
   ]
 }
 

@@ -8,7 +8,9 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 /**
  * Test code and what only tests and tools use: the fakes, the test context, test support,
- * benchmarks, and the scripts that render pictures (make-*.ts; never part of the app).
+ * benchmarks, the scripts that render pictures (make-*.ts), and the build's rendering of the
+ * first screen over the fake platform (first-screen/render.ts, run by the build); none of them
+ * part of the app.
  */
 const TEST_CODE = [
   /\.test\.ts$/,
@@ -20,6 +22,7 @@ const TEST_CODE = [
   /^e2e\//,
   /^bench\//,
   /^scripts\/make-[\w-]+\.ts$/,
+  /^app\/first-screen\/render\.ts$/,
 ]
 const isTestCode = (file) => TEST_CODE.some((re) => re.test(file))
 

@@ -19,6 +19,11 @@ export interface StoredFile {
   fullurl: string
 }
 
+/** The sign-in's fields ("User/auth"), in the order they go. */
+export function authFields(from: { deviceId: string; channel: string; versionName: string; publicizeId: string }) {
+  return { username: from.deviceId, kuais_id: from.channel, register_version: from.versionName, publicize_id: from.publicizeId }
+}
+
 /**
  * The operator's API as the app calls it: one function per endpoint, each knowing its address,
  * method, where the token travels and what counts as success. Screens and the app object call
@@ -35,7 +40,7 @@ export function createOperatorClient({ platform, settings }: { platform: Pick<Pl
     },
 
     /** P "User/auth": signs the device in; `data.userinfo` is the user. */
-    auth(fields: { username: string; kuais_id: string; register_version: string; publicize_id: string }, h?: CallHandlers<UserInfo | undefined>): Task {
+    auth(fields: ReturnType<typeof authFields>, h?: CallHandlers<UserInfo | undefined>): Task {
       const shape = (data: unknown) => asRecord<UserInfo>(asRecord<{ userinfo?: unknown }>(data)?.userinfo)
       return call(deps, { path: 'User/auth', method: 'POST', data: fields, test: 'none', shape }, h)
     },

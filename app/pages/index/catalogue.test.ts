@@ -79,6 +79,22 @@ describe('categories and lists', () => {
     expect(ctx.platform.storage.get('ai_server_id')).toBeNull()
   })
 
+  it('keeps the order of a list the page drew before the app started, and shuffles the next one', () => {
+    const { ctx, catalogue } = setup()
+    const [a, b, c] = [timbre(), timbre(), timbre()]
+    const drawnOrder = vi.fn((list: readonly { id: unknown }[]) => (drawnOrder.mock.calls.length === 1 ? [list[2], list[0], list[1]] : undefined))
+    const withScreen = createCatalogue({ ...ctx, firstScreen: { drawnOrder } as unknown as TestContext['firstScreen'] })
+    withScreen.changeType('a')
+    ctx.platform.http.last('/api/voice_symx/tuij').respond(200, ok([a, b, c]))
+    expect(withScreen.state.list.map((t) => t.id)).toEqual([c.id, a.id, b.id])
+    const sort = vi.spyOn(Array.prototype, 'sort')
+    withScreen.changeType('a')
+    ctx.platform.http.last('/api/voice_symx/tuij').respond(200, ok([a, b, c]))
+    expect(sort).toHaveBeenCalled()
+    expect(withScreen.state.list.map((t) => t.id)).toEqual([a.id, b.id, c.id])
+    expect(catalogue.state.list).toEqual([])
+  })
+
   it('selects the first timbre 500 ms after the answer, without preview', async () => {
     const { ctx, catalogue } = setup()
     const first = timbre({ parameter_text: 'first.pth' })

@@ -3,11 +3,11 @@ import { cacheImage, savedCopy } from '../../components/comcon/cacheImage'
 import { applyServerPools } from '../../components/comcon/server-pools'
 import type { PageContext } from '../../context'
 import type { AudioPlayer } from '../../platform/types'
-import { isRelativePath } from '../../services/addresses'
 import { toWebSocketAddress, withFileBase } from '../../services/conventions'
 import { createOperatorClient } from '../../services/operator'
 import type { Category } from '../../services/records'
 import { defaultParams, KEYS, type Timbre } from '../../types'
+import { pictureSrc, shuffled } from './timbres'
 
 export type ParamField = 'yd' | 'cy' | 'bh' | 'rh' | 'tz'
 type Preset = [number, number, number, number, number]
@@ -120,7 +120,8 @@ export function createCatalogue(ctx: PageContext) {
       api.timbres<Timbre>({ category_id: category, recommended: category === 'a', page: 1, limit: 50 }, {
         success: (data) => {
           if (!data) return
-          state.list = [...data].sort(() => Math.random() - 0.5)
+          // The first list may already be drawn, before the app started: it keeps that order.
+          state.list = ctx.firstScreen?.drawnOrder(data) ?? shuffled(data)
           // Pictures of the file store: copies made by earlier runs are drawn from the start, the
           // others are copied once the grid is drawn, so that their downloads do not hold it up.
           const toCopy: Timbre[] = []
@@ -210,10 +211,7 @@ export function createCatalogue(ctx: PageContext) {
     /** What an `<img>` loads for a timbre's picture (a saved copy becomes a loadable address). */
     imageSrc(timbre: Timbre): string {
       const image = String(timbre.image_image ?? '')
-      const src = platform.files.src(image)
-      // The service's own path, drawn before the pictures are looked up: the file server's, not
-      // the app's (which would answer 404 and then load the picture a second time).
-      return src === image && isRelativePath(image) ? settings.fileBase + image : src
+      return pictureSrc(settings.fileBase, image, platform.files.src(image))
     },
   }
   return catalogue

@@ -1,3 +1,4 @@
+import { takingFetch, type EarlyRequests } from './early'
 import type { Platform } from '../types'
 import { WebCanvas } from './canvas'
 import { memoryBackend, WebFiles, type SavedFileBackend } from './files'
@@ -38,6 +39,8 @@ export interface WebPlatformOptions {
   serviceWorker?: string
   /** The service's addresses (API, files): their transfers tell whether the network is there. */
   serviceAddresses?: string[]
+  /** Requests the page sent before the app started: the app's own take their answers. */
+  earlyRequests?: EarlyRequests
 }
 
 /**
@@ -52,10 +55,11 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<Pl
   const resolve = (path: string) => files.src(path)
   const network = new WebNetwork()
   const platformStorage = new PrefixedStorage(area, PLATFORM_PREFIX)
+  const early = options.earlyRequests && takingFetch(options.earlyRequests, (input, init) => globalThis.fetch(input, init))
   const updates = options.serviceWorker ? registerAppUpdates(options.serviceWorker) : undefined
   return {
     storage: new PrefixedStorage(area, APP_PREFIX),
-    http: new WebHttp({ files, fetch: reportingFetch(network, options.serviceAddresses) }),
+    http: new WebHttp({ files, fetch: reportingFetch(network, options.serviceAddresses, early) }),
     files,
     sockets: new WebSockets(),
     recorder: new WebRecorder(files),
