@@ -84,6 +84,21 @@ describe('the first screen drawn by the page', () => {
     expect(screen.drawnOrder(list)).toBeUndefined()
   })
 
+  it('shows the placeholders while a slow list is on its way, then the grid in their place', async () => {
+    let answerList!: () => void
+    const held = new Promise<void>((resolve) => (answerList = resolve))
+    const fetch = vi.mocked(window.fetch)
+    const answer = fetch.getMockImplementation()!
+    fetch.mockImplementation(async (input, init) => (String(input).includes('voice_symx/tuij') ? (await held, answer(input, init)) : answer(input, init)))
+    const screen = drawFirstScreen(SCREEN)!
+    expect(document.querySelector('#app [data-first-screen]')).toBeNull()
+    await vi.waitFor(() => expect(document.querySelector('#app [data-test="timbres-loading"]')).not.toBeNull(), { timeout: 1000 })
+    answerList()
+    await screen.settled
+    expect(document.querySelectorAll('#app [data-first-screen]')).toHaveLength(1)
+    expect(cards()).toHaveLength(3)
+  })
+
   it('refreshes a stored user instead of signing in, with the stored token', async () => {
     localStorage.setItem('ploverk:app:user_info_bsq', JSON.stringify({ token: 'tok-stored' }))
     await drawFirstScreen(SCREEN)!.settled
