@@ -77,12 +77,12 @@ export function withFirstScreen(html: string, markup: FirstScreenMarkup, script:
   const screen: DrawnScreen = { route: markup.route, selected: markup.selected }
   const root = markup.loading.replace(/^<div /, `<div ${ROOT_ATTRIBUTE} `)
   if (root === markup.loading) throw new Error('the first screen has no root element')
-  // In its own function, so that the library's name stays out of the page's globals; "</script"
-  // cannot occur in the code, which the minifier writes as plain JavaScript.
+  // The script runs in a function of its own, so that the library's name stays out of the page's
+  // globals; its code must not hold "</script", which would end its tag early.
   if (/<\/script/i.test(script)) throw new Error('the first screen script would end its own tag')
   // The app's entry module is preloaded in its place; the script loads it (see startPage).
   const entryTag = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html)
-  if (!entryTag) throw new Error("index.html has no entry module")
+  if (!entryTag) throw new Error('index.html has no entry module')
   const head = `<script>(() => {${script};${DRAW_GLOBAL}.startPage(${JSON.stringify(screen)}, ${JSON.stringify(entryTag[1])})})()</script>`
   const preloaded = html.replace(entryTag[0], `<link rel="modulepreload" crossorigin href="${entryTag[1]}">`)
   const withHead = preloaded.replace(/(<meta charset="[^"]*"\s*\/?>)/i, `$1\n    ${head}`)
