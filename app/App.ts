@@ -6,7 +6,7 @@ import { authFields, createOperatorClient } from './services/operator'
 import { fileAddress, isWebAddress } from './services/addresses'
 import type { FavouriteItem } from './services/records'
 import type { Settings } from './settings'
-import { KEYS, type AppState, type FloatJsonData, type MirrorListName, type UserInfo } from './types'
+import { KEYS, realTimeTabOff, REALTIME_TAB, type AppState, type FloatJsonData, type MirrorListName, type UserInfo } from './types'
 
 /** An item handed to `setJsonData`: the service's favourite or clip fields. */
 export interface MirrorItem {
@@ -48,7 +48,6 @@ export interface AppDeps {
 }
 
 const MARKET_TAB = 2
-const REALTIME_TAB = 1
 
 export function createAppState(settings: Settings): AppState {
   return {
@@ -148,7 +147,7 @@ export function createAppObject({ platform, settings, native, tabBar }: AppDeps)
       }
       api.getRealServerConfig({
         success: (config) => {
-          if (config && !config.realmenu) tabBar.setTabBarItem({ index: REALTIME_TAB, visible: false })
+          if (realTimeTabOff(config)) tabBar.setTabBarItem({ index: REALTIME_TAB, visible: false })
         },
       })
     },

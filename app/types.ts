@@ -46,6 +46,12 @@ export interface AppState {
   aiServerFree: string
 }
 
+/** The tab bar's real-time tab, by its index, which the operator can switch off. */
+export const REALTIME_TAB = 1
+
+/** Whether the operator's answer to "pc_client/getRealServerConfig" switches the real-time tab off. */
+export const realTimeTabOff = (config: { realmenu?: unknown } | undefined): boolean => !!config && !config.realmenu
+
 /** The storage keys of the whole app. */
 export const KEYS = {
   userInfo: 'user_info_bsq',

@@ -7,7 +7,7 @@ import { FIRST_SCREEN_GLOBAL, replayTaps, takeFirstScreen } from './hand-over'
 // a grid of two cards (the selected one first).
 const PAGE = `<div id="app"></div>
 <template id="pk-first-screen"><div data-first-screen class="app-shell"><button data-test="scan"></button>
-  <div role="tablist"><div role="tab"><span>语音变声</span></div><div role="tab"><span>我的</span></div></div>
+  <div role="tablist"><div role="tab"><span>语音变声</span></div><div role="tab"><span>实时变声</span></div><div role="tab"><span>音频市场</span></div><div role="tab"><span>我的</span></div></div>
   <div class="timbres timbres--loading" data-test="timbres-loading"></div></div></template>
 <template id="pk-first-cards"><div class="timbres" data-test="timbres">
   <button class="timbre is-selected" data-test="timbre-sample-1"><span><img class="timbre__picture" src="about:blank" alt=""></span><span class="timbre__name"></span></button>
@@ -99,6 +99,15 @@ describe('the first screen drawn by the page', () => {
     expect(cards()).toHaveLength(3)
   })
 
+  it.each([
+    ['switched off', { realmenu: 0 }, ['语音变声', '音频市场', '我的']],
+    ['on', { realmenu: 1 }, ['语音变声', '实时变声', '音频市场', '我的']],
+  ])('draws the bar as the app will with the real-time tab %s', async (_case, config, tabs) => {
+    answers['pc_client/getRealServerConfig'] = { body: { code: 1, data: config } }
+    await drawFirstScreen(SCREEN)!.settled
+    expect([...document.querySelectorAll('#app [role="tab"]')].map((tab) => tab.textContent)).toEqual(tabs)
+  })
+
   it('refreshes a stored user instead of signing in, with the stored token', async () => {
     localStorage.setItem('ploverk:app:user_info_bsq', JSON.stringify({ token: 'tok-stored' }))
     await drawFirstScreen(SCREEN)!.settled
@@ -138,7 +147,7 @@ describe('the first screen drawn by the page', () => {
     await screen.settled
     ;(cards()[2] as HTMLElement).click()
     ;(document.querySelector('[data-test="scan"]') as HTMLElement).click()
-    ;(document.querySelectorAll('[role="tab"] span')[1] as HTMLElement).click()
+    ;(document.querySelectorAll('[role="tab"] span')[3] as HTMLElement).click()
     expect(takeFirstScreen()).toBe(screen)
     expect(screen.stop()).toEqual([
       { selector: '[data-test="timbre-13"]', index: 0 },

@@ -12,7 +12,7 @@ import { APP_PREFIX, PLATFORM_PREFIX, PrefixedStorage } from '../platform/web/st
 import { authFields, createOperatorClient, type CallHandlers } from '../services/operator'
 import type { Category } from '../services/records'
 import { settings } from '../settings'
-import { KEYS, type Timbre, type UserInfo } from '../types'
+import { KEYS, realTimeTabOff, REALTIME_TAB, type Timbre, type UserInfo } from '../types'
 import { CARDS_TEMPLATE, FIRST_SCREEN_GLOBAL, ROOT_ATTRIBUTE, SCREEN_TEMPLATE, TAPPABLE, tapOn, type FirstScreen, type Tap } from './hand-over'
 
 /** What the build knows of the screen it rendered. */
@@ -127,6 +127,12 @@ export function drawFirstScreen(screen: DrawnScreen, win: Window = window): Firs
   }
   doc.addEventListener('click', onTap, true)
 
+  /** Whether the operator has switched the real-time tab off; the bar is drawn without it then. */
+  let realTimeOff = false
+  const dropRealTimeTab = (screenRoot: Element | null) => {
+    if (realTimeOff) screenRoot?.querySelectorAll('[role="tab"]')[REALTIME_TAB]?.remove()
+  }
+
   /** Puts the screen (its grid's placeholders) into the app's root, once, unless the app has taken over. */
   function show(): Element | undefined {
     const shown = doc.querySelector(`[${ROOT_ATTRIBUTE}]`)
@@ -134,8 +140,11 @@ export function drawFirstScreen(screen: DrawnScreen, win: Window = window): Firs
     const template = doc.getElementById(SCREEN_TEMPLATE) as HTMLTemplateElement | null
     const root = doc.getElementById('app')
     if (!template || !root || root.firstChild) return undefined
-    root.append(template.content.cloneNode(true))
-    return root.firstElementChild ?? undefined
+    const screenRoot = (template.content.cloneNode(true) as DocumentFragment).firstElementChild
+    if (!screenRoot) return undefined
+    dropRealTimeTab(screenRoot)
+    root.append(screenRoot)
+    return screenRoot
   }
 
   function drawList(data: Timbre[]) {
@@ -174,7 +183,12 @@ export function drawFirstScreen(screen: DrawnScreen, win: Window = window): Firs
   // at once rather than each after the answer before it: they do not depend on who signed in,
   // and the grid is drawn only as the app would draw it, after a sign-in that gave a user and
   // categories that are not empty. The servers and the settings follow the sign-in's answer.
-  api.getRealServerConfig()
+  api.getRealServerConfig({
+    success: (config) => {
+      realTimeOff = realTimeTabOff(config)
+      if (!stopped) dropRealTimeTab(doc.querySelector(`[${ROOT_ATTRIBUTE}]`))
+    },
+  })
   const stored = storage.get<UserInfo>(KEYS.userInfo)
   let user: Promise<UserInfo | undefined>
   if (stored && typeof stored === 'object') {
