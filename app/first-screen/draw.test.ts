@@ -51,6 +51,16 @@ afterEach(() => {
   delete (window as unknown as Record<string, unknown>).PloverkAndroid
 })
 
+/** Holds back the service's answers to `path` until the returned function is called. */
+function holdAnswer(path: string): () => void {
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  const fetch = vi.mocked(window.fetch)
+  const answer = fetch.getMockImplementation()!
+  fetch.mockImplementation(async (input, init) => (String(input).includes(path) ? (await held, answer(input, init)) : answer(input, init)))
+  return release
+}
+
 const cards = () => [...document.querySelectorAll('#app [data-test^="timbre-"]')]
 const paths = () => calls.map((c) => c.split(' ').slice(0, 2).join(' '))
 
@@ -85,11 +95,7 @@ describe('the first screen drawn by the page', () => {
   })
 
   it('shows the placeholders while a slow list is on its way, then the grid in their place', async () => {
-    let answerList!: () => void
-    const held = new Promise<void>((resolve) => (answerList = resolve))
-    const fetch = vi.mocked(window.fetch)
-    const answer = fetch.getMockImplementation()!
-    fetch.mockImplementation(async (input, init) => (String(input).includes('voice_symx/tuij') ? (await held, answer(input, init)) : answer(input, init)))
+    const answerList = holdAnswer('voice_symx/tuij')
     const screen = drawFirstScreen(SCREEN)!
     expect(document.querySelector('#app [data-first-screen]')).toBeNull()
     await vi.waitFor(() => expect(document.querySelector('#app [data-test="timbres-loading"]')).not.toBeNull(), { timeout: 1000 })
@@ -159,11 +165,7 @@ describe('the first screen drawn by the page', () => {
   })
 
   it('sends no follow-up call once the app has started, and draws nothing once it has taken over', async () => {
-    let answerSignIn!: () => void
-    const held = new Promise<void>((resolve) => (answerSignIn = resolve))
-    const fetch = vi.mocked(window.fetch)
-    const answer = fetch.getMockImplementation()!
-    fetch.mockImplementation(async (input, init) => (String(input).includes('User/auth') ? (await held, answer(input, init)) : answer(input, init)))
+    const answerSignIn = holdAnswer('User/auth')
     const screen = drawFirstScreen(SCREEN)!
     takeFirstScreen()
     screen.stop()
