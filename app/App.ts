@@ -6,7 +6,7 @@ import { authFields, createOperatorClient } from './services/operator'
 import { fileAddress, isWebAddress } from './services/addresses'
 import type { FavouriteItem } from './services/records'
 import type { Settings } from './settings'
-import { KEYS, realTimeTabOff, REALTIME_TAB, type AppState, type FloatJsonData, type MirrorListName, type UserInfo } from './types'
+import { KEYS, MARKET_TAB, marketDotShown, realTimeTabOff, REALTIME_TAB, type AppState, type FloatJsonData, type MirrorListName, type UserInfo } from './types'
 
 /** An item handed to `setJsonData`: the service's favourite or clip fields. */
 export interface MirrorItem {
@@ -47,7 +47,6 @@ export interface AppDeps {
   tabBar: TabBarControl
 }
 
-const MARKET_TAB = 2
 
 export function createAppState(settings: Settings): AppState {
   return {
@@ -73,7 +72,7 @@ export function createAppObject({ platform, settings, native, tabBar }: AppDeps)
   const api = createOperatorClient({ platform, settings })
 
   function setRedDot(user: UserInfo) {
-    if (user.is_read) tabBar.showTabBarRedDot({ index: MARKET_TAB })
+    if (marketDotShown(user)) tabBar.showTabBarRedDot({ index: MARKET_TAB })
     else tabBar.hideTabBarRedDot({ index: MARKET_TAB })
   }
 

@@ -52,6 +52,12 @@ export const REALTIME_TAB = 1
 /** Whether the operator's answer to "pc_client/getRealServerConfig" switches the real-time tab off. */
 export const realTimeTabOff = (config: { realmenu?: unknown } | undefined): boolean => !!config && !config.realmenu
 
+/** The tab bar's market tab, by its index, which carries a red dot for a user with news there. */
+export const MARKET_TAB = 2
+
+/** Whether the user's record asks for the market tab's red dot. */
+export const marketDotShown = (user: { is_read?: unknown }): boolean => !!user.is_read
+
 /** The storage keys of the whole app. */
 export const KEYS = {
   userInfo: 'user_info_bsq',

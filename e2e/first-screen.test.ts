@@ -1,6 +1,6 @@
 import type { Browser, Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { APP, launchBrowser, onRoute, phoneContext, screenshots, seedStorage, startAsReturningUser, stored } from './support'
+import { APP, frontRoute, launchBrowser, onRoute, phoneContext, screenshots, seedStorage, startAsReturningUser, stored } from './support'
 
 // The home screen of a returning user is drawn by the page itself while the app's code loads,
 // from the start's calls that the page sends; the app then takes those answers and the screen
@@ -78,7 +78,7 @@ describe('the home screen drawn before the app has started', () => {
     await context.close()
   })
 
-  it('hands a tap on the drawn grid to the app, for a stored user, without a second call', async (test) => {
+  it('hands the taps on the drawn grid and bar to the app, for a stored user, without a second call', async (test) => {
     if (!online) return test.skip('Chromium is offline here: the page leaves the start to the app')
     const context = await phoneContext(browser)
     await startAsReturningUser(context, 'first-screen-tap')
@@ -90,17 +90,23 @@ describe('the home screen drawn before the app has started', () => {
     await third.waitFor()
     const tapped = await third.getAttribute('data-test')
     await third.click()
+    await page.locator('[data-first-screen] [role="tab"]', { hasText: '我的' }).click()
 
     release()
     await page.locator('#app > .app-shell:not([data-first-screen])').waitFor()
-    // The app selected the tapped timbre (before the list's own first selection could).
-    await home(page).locator(`[data-test="${tapped}"].is-selected`).waitFor({ timeout: 5_000 })
+    // The app selected the tapped timbre (before the list's own first selection could), and
+    // went to the tab tapped after it.
+    const selected = home(page).locator(`[data-test="${tapped}"].is-selected`)
+    await selected.waitFor({ state: 'attached', timeout: 5_000 })
+    await onRoute(page, 'pages/index/me').waitFor()
+    expect(await frontRoute(page)).toBe('pages/index/me')
     // Still selected once the list's own first selection (half a second after its answer) is due.
     await page.waitForTimeout(800)
-    expect(await home(page).locator(`[data-test="${tapped}"]`).getAttribute('class')).toContain('is-selected')
+    expect(await selected.count()).toBe(1)
     expect(calls.some((call) => call.startsWith('GET /api/user/getUser'))).toBe(true)
     expect(calls.some((call) => call.includes('/api/User/auth'))).toBe(false)
-    expect(calls.filter((call, i) => calls.indexOf(call) !== i)).toEqual([])
+    // The tab tapped refreshes the user once more on its own (as it does whenever it shows).
+    expect(calls.filter((call, i) => calls.indexOf(call) !== i && !call.startsWith('GET /api/user/getUser'))).toEqual([])
     await context.close()
   })
 

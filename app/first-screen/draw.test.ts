@@ -7,7 +7,9 @@ import { FIRST_SCREEN_GLOBAL, replayTaps, takeFirstScreen } from './hand-over'
 // a grid of two cards (the selected one first).
 const PAGE = `<div id="app"></div>
 <template id="pk-first-screen"><div data-first-screen class="app-shell"><button data-test="scan"></button>
-  <div role="tablist"><div role="tab"><span>语音变声</span></div><div role="tab"><span>实时变声</span></div><div role="tab"><span>音频市场</span></div><div role="tab"><span>我的</span></div></div>
+  <div role="tablist"><div role="tab"><span>语音变声</span></div><div role="tab"><span>实时变声</span></div>
+    <div role="tab"><div class="van-badge__wrapper"><!--v-if--></div><span>音频市场</span></div>
+    <div role="tab"><div class="van-badge__wrapper"><div class="van-badge van-badge--dot"></div></div><span>我的</span></div></div>
   <div class="timbres timbres--loading" data-test="timbres-loading"></div></div></template>
 <template id="pk-first-cards"><div class="timbres" data-test="timbres">
   <button class="timbre is-selected" data-test="timbre-sample-1"><span><img class="timbre__picture" src="about:blank" alt=""></span><span class="timbre__name"></span></button>
@@ -106,12 +108,15 @@ describe('the first screen drawn by the page', () => {
   })
 
   it.each([
-    ['switched off', { realmenu: 0 }, ['语音变声', '音频市场', '我的']],
-    ['on', { realmenu: 1 }, ['语音变声', '实时变声', '音频市场', '我的']],
-  ])('draws the bar as the app will with the real-time tab %s', async (_case, config, tabs) => {
+    ['off, and a user with news in the market', { realmenu: 0 }, { is_read: 1 }, ['语音变声', '音频市场', '我的'], ['音频市场', '我的']],
+    ['on, and a user without', { realmenu: 1 }, { is_read: 0 }, ['语音变声', '实时变声', '音频市场', '我的'], ['我的']],
+  ])('draws the bar as the app will: the real-time tab %s', async (_case, config, user, tabs, dots) => {
     answers['pc_client/getRealServerConfig'] = { body: { code: 1, data: config } }
+    answers['User/auth'] = { body: { code: 1, data: { userinfo: { token: 'tok-new', ...user } } } }
     await drawFirstScreen(SCREEN)!.settled
-    expect([...document.querySelectorAll('#app [role="tab"]')].map((tab) => tab.textContent)).toEqual(tabs)
+    const shown = [...document.querySelectorAll<HTMLElement>('#app [role="tab"]')].filter((tab) => tab.style.display !== 'none')
+    expect(shown.map((tab) => tab.textContent!.trim())).toEqual(tabs)
+    expect(shown.filter((tab) => tab.querySelector('.van-badge--dot')).map((tab) => tab.textContent!.trim())).toEqual(dots)
   })
 
   it('refreshes a stored user instead of signing in, with the stored token', async () => {

@@ -12,7 +12,7 @@ import { APP_PREFIX, PLATFORM_PREFIX, PrefixedStorage } from '../platform/web/st
 import { authFields, createOperatorClient, type CallHandlers } from '../services/operator'
 import type { Category } from '../services/records'
 import { settings } from '../settings'
-import { KEYS, realTimeTabOff, REALTIME_TAB, type Timbre, type UserInfo } from '../types'
+import { KEYS, MARKET_TAB, marketDotShown, realTimeTabOff, REALTIME_TAB, type Timbre, type UserInfo } from '../types'
 import { CARDS_TEMPLATE, FIRST_SCREEN_GLOBAL, ROOT_ATTRIBUTE, SCREEN_TEMPLATE, TAPPABLE, tapOn, type FirstScreen, type Tap } from './hand-over'
 
 /** What the build knows of the screen it rendered. */
@@ -127,11 +127,17 @@ export function drawFirstScreen(screen: DrawnScreen, win: Window = window): Firs
   }
   doc.addEventListener('click', onTap, true)
 
-  /** Whether the operator has switched the real-time tab off; the bar is drawn without it then. */
-  let realTimeOff = false
-  const dropRealTimeTab = (screenRoot: Element | null) => {
-    if (realTimeOff) screenRoot?.querySelectorAll('[role="tab"]')[REALTIME_TAB]?.remove()
+  /** What the answers change in the bar: the real-time tab switched off, the market tab's red dot. */
+  const bar = { realTimeOff: false, marketDot: false }
+  /** Draws the bar as the app's will be: a tab it leaves out is hidden, keeping the others' places. */
+  function drawBar(screenRoot: Element | null) {
+    const tabs = screenRoot ? [...screenRoot.querySelectorAll<HTMLElement>('[role="tab"]')] : []
+    if (bar.realTimeOff && tabs[REALTIME_TAB]) tabs[REALTIME_TAB].style.display = 'none'
+    const market = tabs[MARKET_TAB]?.querySelector('.van-badge__wrapper')
+    const dot = screenRoot?.querySelector('[role="tab"] .van-badge--dot')
+    if (bar.marketDot && market && dot && !market.querySelector('.van-badge--dot')) market.append(dot.cloneNode(true))
   }
+  const barChanged = () => stopped || drawBar(doc.querySelector(`[${ROOT_ATTRIBUTE}]`))
 
   /** Puts the screen (its grid's placeholders) into the app's root, once, unless the app has taken over. */
   function show(): Element | undefined {
@@ -142,7 +148,7 @@ export function drawFirstScreen(screen: DrawnScreen, win: Window = window): Firs
     if (!template || !root || root.firstChild) return undefined
     const screenRoot = (template.content.cloneNode(true) as DocumentFragment).firstElementChild
     if (!screenRoot) return undefined
-    dropRealTimeTab(screenRoot)
+    drawBar(screenRoot)
     root.append(screenRoot)
     return screenRoot
   }
@@ -185,8 +191,8 @@ export function drawFirstScreen(screen: DrawnScreen, win: Window = window): Firs
   // categories that are not empty. The servers and the settings follow the sign-in's answer.
   api.getRealServerConfig({
     success: (config) => {
-      realTimeOff = realTimeTabOff(config)
-      if (!stopped) dropRealTimeTab(doc.querySelector(`[${ROOT_ATTRIBUTE}]`))
+      bar.realTimeOff = realTimeTabOff(config)
+      barChanged()
     },
   })
   const stored = storage.get<UserInfo>(KEYS.userInfo)
@@ -203,6 +209,10 @@ export function drawFirstScreen(screen: DrawnScreen, win: Window = window): Firs
   }
   const categories = answerOf<Category[] | undefined>((h) => api.categories({ type: 'voice_symx', page: 1, limit: 20 }, h))
   const list = answerOf<Timbre[] | undefined>((h) => api.timbres<Timbre>({ category_id: 'a', recommended: true, page: 1, limit: 50 }, h))
+  void user.then((known) => {
+    bar.marketDot = !!known && marketDotShown(known)
+    barChanged()
+  })
   void Promise.all([user, categories, list]).then(([known, kinds, timbres]) => {
     if (known && kinds?.length && timbres) drawList(timbres)
     else whenParsed(doc, settle)
