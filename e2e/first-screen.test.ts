@@ -110,6 +110,29 @@ describe('the home screen drawn before the app has started', () => {
     await context.close()
   })
 
+  it('lets the app take over while a slow list is still on its way, and asks for nothing twice', async (test) => {
+    if (!online) return test.skip('Chromium is offline here: the page leaves the start to the app')
+    const context = await phoneContext(browser)
+    await seedStorage(context)
+    const page = await context.newPage()
+    const calls = recordCalls(page)
+    // The list answers after the page's wait for its calls (half a second) has run out.
+    await page.route(/\/api\/voice_symx\/tuij$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500))
+      await route.continue()
+    })
+    await page.goto(APP)
+    await page.locator('[data-first-screen] [data-test="timbres-loading"]').waitFor()
+    // The app has started and drawn its own screen, still waiting for the same list.
+    await page.locator('#app > .app-shell:not([data-first-screen])').waitFor()
+    await home(page).locator('[data-test="timbres-loading"]').waitFor()
+    await home(page).locator('[data-test^="timbre-"]').first().waitFor({ timeout: 10_000 })
+    await page.waitForTimeout(700)
+    expect(calls.filter((call) => call.includes('/api/voice_symx/tuij'))).toHaveLength(1)
+    expect(calls.filter((call, i) => calls.indexOf(call) !== i)).toEqual([])
+    await context.close()
+  })
+
   it('leaves a first start to the app: the onboarding, no drawn screen', async () => {
     const context = await phoneContext(browser)
     const page = await context.newPage()
