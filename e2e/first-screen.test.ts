@@ -1,4 +1,4 @@
-import type { Browser, Page, Route } from 'playwright-core'
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { APP, frontRoute, launchBrowser, onRoute, phoneContext, screenshots, seedStorage, startAsReturningUser, stored } from './support'
 
@@ -42,15 +42,25 @@ function recordCalls(page: Page): string[] {
   return calls
 }
 
+/** The calls sent more than once (each repeat, in order). */
+const sentTwice = (calls: string[]) => calls.filter((call, i) => calls.indexOf(call) !== i)
+
+const OFFLINE = 'Chromium is offline here: the page leaves the start to the app'
+
+/** A new tab of a user set up by `seed`, its operator calls recorded from the first one on. */
+async function openTab(seed: (context: BrowserContext) => Promise<unknown>) {
+  const context = await phoneContext(browser)
+  await seed(context)
+  const page = await context.newPage()
+  return { context, page, calls: recordCalls(page) }
+}
+
 const drawnOrder = (page: Page) => home(page).locator('[data-test^="timbre-"]').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-test')))
 
 describe('the home screen drawn before the app has started', () => {
   it('shows the service’s grid from the page alone, and the app keeps its order and sends no call twice', async (test) => {
-    if (!online) return test.skip('Chromium is offline here: the page leaves the start to the app')
-    const context = await phoneContext(browser)
-    await seedStorage(context)
-    const page = await context.newPage()
-    const calls = recordCalls(page)
+    if (!online) return test.skip(OFFLINE)
+    const { context, page, calls } = await openTab((c) => seedStorage(c))
     const release = await holdEntry(page)
     await page.goto(APP)
 
@@ -68,8 +78,7 @@ describe('the home screen drawn before the app has started', () => {
     await page.locator('#app > .app-shell:not([data-first-screen])').waitFor()
     expect(await drawnOrder(page)).toEqual(drawn)
     await page.waitForTimeout(1200)
-    const twice = calls.filter((call, i) => calls.indexOf(call) !== i)
-    expect(twice).toEqual([])
+    expect(sentTwice(calls)).toEqual([])
     for (const path of ['/api/User/auth', '/api/category/index', '/api/voice_symx/tuij', '/api/voice_service/index']) {
       expect(calls.some((call) => call.includes(path))).toBe(true)
     }
@@ -79,11 +88,8 @@ describe('the home screen drawn before the app has started', () => {
   })
 
   it('hands the taps on the drawn grid and bar to the app, for a stored user, without a second call', async (test) => {
-    if (!online) return test.skip('Chromium is offline here: the page leaves the start to the app')
-    const context = await phoneContext(browser)
-    await startAsReturningUser(context, 'first-screen-tap')
-    const page = await context.newPage()
-    const calls = recordCalls(page)
+    if (!online) return test.skip(OFFLINE)
+    const { context, page, calls } = await openTab((c) => startAsReturningUser(c, 'first-screen-tap'))
     const release = await holdEntry(page)
     await page.goto(APP)
     const third = home(page).locator('[data-test^="timbre-"]').nth(2)
@@ -106,16 +112,13 @@ describe('the home screen drawn before the app has started', () => {
     expect(calls.some((call) => call.startsWith('GET /api/user/getUser'))).toBe(true)
     expect(calls.some((call) => call.includes('/api/User/auth'))).toBe(false)
     // The tab tapped refreshes the user once more on its own (as it does whenever it shows).
-    expect(calls.filter((call, i) => calls.indexOf(call) !== i && !call.startsWith('GET /api/user/getUser'))).toEqual([])
+    expect(sentTwice(calls).filter((call) => !call.startsWith('GET /api/user/getUser'))).toEqual([])
     await context.close()
   })
 
   it('lets the app take over while a slow list is still on its way, and asks for nothing twice', async (test) => {
-    if (!online) return test.skip('Chromium is offline here: the page leaves the start to the app')
-    const context = await phoneContext(browser)
-    await seedStorage(context)
-    const page = await context.newPage()
-    const calls = recordCalls(page)
+    if (!online) return test.skip(OFFLINE)
+    const { context, page, calls } = await openTab((c) => seedStorage(c))
     // The list answers after the page's wait for its calls (half a second) has run out.
     await page.route(/\/api\/voice_symx\/tuij$/, async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 1500))
@@ -129,7 +132,7 @@ describe('the home screen drawn before the app has started', () => {
     await home(page).locator('[data-test^="timbre-"]').first().waitFor({ timeout: 10_000 })
     await page.waitForTimeout(700)
     expect(calls.filter((call) => call.includes('/api/voice_symx/tuij'))).toHaveLength(1)
-    expect(calls.filter((call, i) => calls.indexOf(call) !== i)).toEqual([])
+    expect(sentTwice(calls)).toEqual([])
     await context.close()
   })
 

@@ -215,7 +215,7 @@ export function drawFirstScreen(screen: DrawnScreen, win: Window = window): Firs
   })
   void Promise.all([user, categories, list]).then(([known, kinds, timbres]) => {
     if (known && kinds?.length && timbres) drawList(timbres)
-    else whenParsed(doc, settle)
+    else settle()
   })
 
   const firstScreen: FirstScreen = {

@@ -21,7 +21,7 @@ export function requestKey(input: RequestInfo | URL, init: RequestInit = {}): st
 }
 
 /** A fetch that keeps each request it sends in `kept`, with a copy of its answer for the app. */
-export function keepingFetch(kept: EarlyRequests, send: Fetch = (input, init) => globalThis.fetch(input, init)): Fetch {
+export function keepingFetch(kept: EarlyRequests, send: Fetch): Fetch {
   return (input, init) => {
     const answer = send(input, init)
     const key = requestKey(input, init)
