@@ -36,12 +36,22 @@ export interface VoiceEngineOptions {
    * @default 600 (or a tenth of the job time limit, when that is less)
    */
   warmUpMs?: number
+  /**
+   * How far below the process's own the threads' scheduling priority is, as a nice increment
+   * (Linux; elsewhere it is ignored). With every core converting, the thread that runs the
+   * queues would otherwise wait its turn behind the conversions for each frame and each
+   * fetch, and each client's next conversion with it: at 16 clients on 15 cores a thread then
+   * sat idle a median 8.4 ms between its jobs, against 6.7 ms with the increment. Conversions
+   * lose nothing while a core is free. @default 10
+   */
+  niceness?: number
 }
 
 /** How long a thread beyond the idle ones may stay idle, ms. */
 const IDLE_TIMEOUT_MS = 60_000
 /** A thread's warm-up, ms: a short sound in each voice, then phrases; past that, more changes nothing. */
 const WARM_UP_MS = 600
+const NICENESS = 10
 
 /** The job held its thread past the time limit and was stopped. */
 export class JobTimeoutError extends Error {}
@@ -66,7 +76,7 @@ interface Pending {
 export function createVoiceEngine(options: VoiceEngineOptions = {}): VoiceEngine {
   const threads = Math.max(1, options.threads ?? availableParallelism())
   const timeoutMs = options.jobTimeoutMs ?? DEFAULT_JOB_TIMEOUT_MS
-  const workerData: WorkerOptions = { warmUpMs: Math.min(options.warmUpMs ?? WARM_UP_MS, timeoutMs / 10) }
+  const workerData: WorkerOptions = { warmUpMs: Math.min(options.warmUpMs ?? WARM_UP_MS, timeoutMs / 10), niceness: options.niceness ?? NICENESS }
   // A build of the services names the compiled worker here. Without one (tests, tsx) the
   // worker is TypeScript, and each thread loads it through tsx, whoever started this process.
   const compiled = process.env.PLOVERK_COMPILED_WORKER

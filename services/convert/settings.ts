@@ -63,12 +63,14 @@ export function settingsFromEnv(env: Env): Partial<ServerSettings> {
 /**
  * The process's DSP pool: PLOVERK_CONVERT_THREADS worker threads (default one per core),
  * PLOVERK_CONVERT_IDLE_THREADS of them kept while idle (default 1: the rest start with the
- * work) and PLOVERK_CONVERT_JOB_TIMEOUT_MS, the time a job may hold one.
+ * work), PLOVERK_CONVERT_JOB_TIMEOUT_MS, the time a job may hold one, and
+ * PLOVERK_CONVERT_NICENESS, how far below the process's their priority is (default 10).
  */
 export const engineFromEnv = (env: Env): VoiceEngineOptions => ({
   threads: number(env.PLOVERK_CONVERT_THREADS),
   idleThreads: number(env.PLOVERK_CONVERT_IDLE_THREADS) ?? 1,
   jobTimeoutMs: number(env.PLOVERK_CONVERT_JOB_TIMEOUT_MS),
+  niceness: number(env.PLOVERK_CONVERT_NICENESS),
 })
 
 /** Where a server keeps its files: under PLOVERK_DATA_DIR, one folder per port. */

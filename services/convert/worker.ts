@@ -1,6 +1,7 @@
 import { decodeWaveToFloat32Channels } from '@echogarden/wave-codec'
 import { createHash, randomUUID } from 'node:crypto'
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readlinkSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { getPriority, setPriority } from 'node:os'
 import path from 'node:path'
 import { workerData } from 'node:worker_threads'
 import { Piscina } from 'piscina'
@@ -13,6 +14,8 @@ import { checkShape, WavInputError } from './wav-input'
 export interface WorkerOptions {
   /** Time the thread spends converting sounds of its own before it takes work, ms. */
   warmUpMs: number
+  /** How far below the process's the thread's scheduling priority goes, as a nice increment. */
+  niceness: number
 }
 
 /** One conversion, as a worker thread receives it. */
@@ -98,9 +101,25 @@ export async function convertJob(job: VoiceJob | StoredVoiceJob): Promise<VoiceJ
   return Piscina.move({ [Piscina.transferableSymbol]: [wav.buffer], [Piscina.valueSymbol]: value } as never) as unknown as VoiceJobResult
 }
 
+/**
+ * Lowers this thread's scheduling priority by `niceness`. Linux keeps a priority per thread,
+ * which a thread's own id (from /proc/thread-self) names; elsewhere the call would change the
+ * whole process's, so nothing is done. A priority that cannot be changed is left as it is.
+ */
+function lowerPriority(niceness: number): void {
+  if (process.platform !== 'linux' || !(niceness > 0)) return
+  try {
+    const tid = Number(path.basename(readlinkSync('/proc/thread-self')))
+    setPriority(tid, Math.min(19, getPriority(tid) + niceness))
+  } catch {
+    // No /proc, or a sandbox that refuses it: the thread runs at the process's priority.
+  }
+}
+
 // The pool hands this thread work once the handler it exports has resolved: after the warm-up.
 // A warm-up that fails leaves the thread cold, not broken: its jobs run and report their own failures.
-const { warmUpMs } = (workerData ?? {}) as WorkerOptions
+const { warmUpMs, niceness } = (workerData ?? {}) as WorkerOptions
+lowerPriority(niceness ?? 0)
 export default warmUp(convertJob, warmUpMs ?? 0).then(
   () => convertJob,
   (error: Error) => (console.error('conversion worker: warm-up failed:', error.message), convertJob),

@@ -36,6 +36,14 @@ describe('the conversion engine', () => {
     expect(after.duration).toBeCloseTo(1, 1)
   })
 
+  it.runIf(process.platform === 'linux')('runs its threads below the priority of the process, and only them', async () => {
+    await engine.run(job(0.5))
+    const nice = (tid: string | number) => Number(readFileSync(`/proc/self/task/${tid}/stat`, 'utf8').split(') ')[1].split(' ')[16])
+    const base = nice(process.pid)
+    expect(readdirSync('/proc/self/task').map(nice)).toContain(Math.min(19, base + 10))
+    expect(os.getPriority()).toBe(base)
+  })
+
   it('refuses decoded audio beyond the length limit or outside the rates before converting it', async () => {
     await expect(engine.run(job(3, 2))).rejects.toThrow(/over the limit of 2 s/)
   })
