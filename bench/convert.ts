@@ -8,12 +8,12 @@
 //     each the rate while that many conversions are in flight (none of a batch's ramp or drain);
 //     beside it, what the machine gives for as many at once: threads of two plain loops, and
 //     the server's engine alone with the cores full (its worker threads, no queue, socket or
-//     fetch).
+//     fetch), and the same conversion pinned to each core in turn: a shared machine's cores
+//     differ, and one client in flight gets whichever one the system gives it.
 // The server runs in a process of its own (as in the stack), so that the clients and the
 // recordings' host of this process do not take its main thread's time, and its worker threads
 // run the compiled worker, as the stack's do.
 // Run: node_modules/.bin/tsx bench/convert.ts [warm runs, default 5]
-import { decodeWaveToFloat32Channels } from '@echogarden/wave-codec'
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
@@ -29,12 +29,10 @@ import { ROOT } from '../services/stack'
 import { phraseOf, readWav } from '../services/convert/test/support/audio'
 import { startServerProcess } from '../services/convert/test/support/processes'
 import { joinQueue } from '../services/convert/test/support/queue-client'
-import { convertVoice, prepare, profileOf, type VoiceSettings } from '../voice/index'
-import { encodeWav } from '../voice/wav'
 import { shiftQuality } from '../voice/test/support/quality'
+import { convertWav, median, SEMITONES, SETTINGS } from './_conversion'
 
 const RUNS = Number(process.argv[2] ?? 5)
-const SEMITONES = 7
 const LENGTHS = [3, 10, 30]
 const CLIENTS = [1, 4, 16]
 /**
@@ -52,21 +50,10 @@ const WARM_COUNTS = 3
  */
 const ROUNDS = 5
 const cores = os.availableParallelism()
-const SETTINGS: VoiceSettings = { semitones: SEMITONES, f0Method: 'rmvpe', filterRadius: 3, resampleRate: 0, rmsMixRate: 0.25, protect: 0.33 }
-
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1]
 const fixed = (v: number, digits: number) => v.toFixed(digits)
 
 const describeQuality = (q: { semitones: number; voicedKept: number }) =>
   `pitch moved ${fixed(q.semitones, 3)} st (off by ${fixed(Math.abs(q.semitones - SEMITONES), 3)}), voiced frames kept ${fixed(q.voicedKept * 100, 1)} %`
-
-/** Decode, convert and encode, as a conversion worker does. */
-async function convertWav(wav: Uint8Array): Promise<{ wav: Uint8Array; seconds: { f0: number; infer: number } }> {
-  const { audioChannels, sampleRate } = decodeWaveToFloat32Channels(wav, true, true)
-  const x = await prepare(audioChannels, sampleRate)
-  const result = await convertVoice(x, profileOf(MAIN_POOL_MODEL), SETTINGS)
-  return { wav: encodeWav(result.samples, result.sampleRate), seconds: result.seconds }
-}
 
 const workDir = mkdtempSync(path.join(os.tmpdir(), 'convert-bench-'))
 
@@ -216,6 +203,23 @@ async function engineCapacity(inFlight: number, workerUrl: string): Promise<numb
   }
 }
 
+/**
+ * The same conversion in a process of its own pinned to each core in turn (taskset), in ms. The
+ * cores of a shared machine are not equally fast (a core of the host may be running another
+ * guest beside this one), and one client in flight runs on whichever core its thread is given,
+ * so this is the spread its rate is drawn from. Undefined without taskset.
+ */
+function perCore(): number[] | undefined {
+  const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx')
+  try {
+    return Array.from({ length: cores }, (_, core) =>
+      Number(execFileSync('taskset', ['-c', String(core), tsx, path.join(ROOT, 'bench', '_conversion.ts')], { cwd: ROOT, encoding: 'utf8' }).trim()),
+    )
+  } catch {
+    return undefined
+  }
+}
+
 /** Conversions per second with `clients` each converting 10 s phrases one after the other. */
 const throughput = (clients: number): Promise<number> => steadyRate(clients, () => convertOnce(10))
 
@@ -236,10 +240,12 @@ try {
   const load = os.loadavg()[0]
   console.log(`throughput (10 s phrases, each client one after the other, counted over ${WINDOW_MS} ms with all of them in flight; ${cores} cores, ${cores} worker threads, machine load ${fixed(load, 1)} before; baseline: one client in flight, same round)`)
   const ratios = new Map<number, number[]>(CLIENTS.map((c) => [c, []]))
+  const loneRates: number[] = []
   for (let round = 1; round <= ROUNDS; round++) {
     const rates = new Map<number, number>()
     for (const clients of round % 2 ? CLIENTS : [...CLIENTS].reverse()) rates.set(clients, await throughput(clients))
     const single = rates.get(1)!
+    loneRates.push(single)
     const parts = CLIENTS.map((clients) => {
       const ratio = rates.get(clients)! / single
       ratios.get(clients)!.push(ratio)
@@ -256,6 +262,14 @@ try {
       `  ${String(clients).padStart(2)} clients: ×${fixed(ratio, 2)} of one client in flight (median of ${ROUNDS}), ${fixed(ratio / ideal, 2)} of min(${clients}, ${cores} cores)` +
         `; ${ideal} threads ran ×${fixed(chain, 2)} of one here with a chain of integer steps and ×${fixed(buffer, 2)} with a pass over a 256 kB buffer,` +
         ` so ${fixed(ratio / chain, 2)} and ${fixed(ratio / buffer, 2)} of what the machine gave`,
+    )
+  }
+  const pinned = perCore()
+  if (pinned) {
+    const ms = (rate: number) => fixed(1000 / rate, 0)
+    console.log(
+      `  one 10 s conversion pinned to each core in turn (taskset; median of 7 warm runs each): fastest ${fixed(Math.min(...pinned), 0)} ms, median ${fixed(median(pinned), 0)} ms, slowest ${fixed(Math.max(...pinned), 0)} ms;` +
+        ` one client in flight took ${ms(median(loneRates))} ms a conversion (rounds: ${loneRates.map(ms).join(', ')}), its fetch and frames included`,
     )
   }
   // With the cores full, the conversions themselves: what the machine gives for this very work.
