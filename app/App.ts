@@ -47,7 +47,6 @@ export interface AppDeps {
   tabBar: TabBarControl
 }
 
-
 export function createAppState(settings: Settings): AppState {
   return {
     commonInfo: {},

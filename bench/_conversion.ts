@@ -14,6 +14,9 @@ export const SETTINGS: VoiceSettings = { semitones: SEMITONES, f0Method: 'rmvpe'
 
 export const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1]
 
+/** Timed runs of the conversion run on its own, after three untimed ones. */
+export const ALONE_RUNS = 7
+
 /** Decode, convert and encode, as a conversion worker does. */
 export async function convertWav(wav: Uint8Array): Promise<{ wav: Uint8Array; seconds: { f0: number; infer: number } }> {
   const { audioChannels, sampleRate } = decodeWaveToFloat32Channels(wav, true, true)
@@ -26,7 +29,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const wav = phraseOf(10)
   for (let i = 0; i < 3; i++) await convertWav(wav)
   const times: number[] = []
-  for (let i = 0; i < 7; i++) {
+  for (let i = 0; i < ALONE_RUNS; i++) {
     const started = performance.now()
     await convertWav(wav)
     times.push(performance.now() - started)

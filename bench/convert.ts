@@ -30,7 +30,7 @@ import { phraseOf, readWav } from '../services/convert/test/support/audio'
 import { startServerProcess } from '../services/convert/test/support/processes'
 import { joinQueue } from '../services/convert/test/support/queue-client'
 import { shiftQuality } from '../voice/test/support/quality'
-import { convertWav, median, SEMITONES, SETTINGS } from './_conversion'
+import { ALONE_RUNS, convertWav, median, SEMITONES, SETTINGS } from './_conversion'
 
 const RUNS = Number(process.argv[2] ?? 5)
 const LENGTHS = [3, 10, 30]
@@ -267,12 +267,13 @@ try {
   const pinned = perCore()
   if (pinned) {
     const ms = (rate: number) => fixed(1000 / rate, 0)
+    const [fastest, middle] = [Math.min(...pinned), median(pinned)]
     // What all the cores together do, counted in cores as fast as a given one: the most any
     // server could reach against one client in flight on that core.
     const worth = (core: number) => pinned.reduce((sum, t) => sum + core / t, 0)
     console.log(
-      `  one 10 s conversion pinned to each core in turn (taskset; median of 7 warm runs each): fastest ${fixed(Math.min(...pinned), 0)} ms, median ${fixed(median(pinned), 0)} ms, slowest ${fixed(Math.max(...pinned), 0)} ms;` +
-        ` the ${cores} cores together do the work of ${fixed(worth(Math.min(...pinned)), 1)} of the fastest, ${fixed(worth(median(pinned)), 1)} of the median one;` +
+      `  one 10 s conversion pinned to each core in turn (taskset; median of ${ALONE_RUNS} warm runs each): fastest ${fixed(fastest, 0)} ms, median ${fixed(middle, 0)} ms, slowest ${fixed(Math.max(...pinned), 0)} ms;` +
+        ` the ${cores} cores together do the work of ${fixed(worth(fastest), 1)} of the fastest, ${fixed(worth(middle), 1)} of the median one;` +
         ` one client in flight took ${ms(median(loneRates))} ms a conversion (rounds: ${loneRates.map(ms).join(', ')}), its fetch and frames included`,
     )
   }

@@ -118,10 +118,12 @@ export function drawFirstScreen(screen: DrawnScreen, win: Window = window): Firs
   const taken = new Promise<void>((resolve) => (markTaken = resolve))
   let settle!: () => void
   const settled = new Promise<void>((resolve) => (settle = resolve))
+  /** The drawn screen's root, once it is shown. */
+  const shownRoot = () => doc.querySelector(`[${ROOT_ATTRIBUTE}]`)
 
   function onTap(event: Event) {
     const target = event.target instanceof Element ? event.target.closest(TAPPABLE) : null
-    const root = doc.querySelector(`[${ROOT_ATTRIBUTE}]`)
+    const root = shownRoot()
     if (!target || !root?.contains(target)) return
     taps.push(tapOn(target, root))
   }
@@ -137,11 +139,11 @@ export function drawFirstScreen(screen: DrawnScreen, win: Window = window): Firs
     const dot = screenRoot?.querySelector('[role="tab"] .van-badge--dot')
     if (bar.marketDot && market && dot && !market.querySelector('.van-badge--dot')) market.append(dot.cloneNode(true))
   }
-  const barChanged = () => stopped || drawBar(doc.querySelector(`[${ROOT_ATTRIBUTE}]`))
+  const barChanged = () => stopped || drawBar(shownRoot())
 
   /** Puts the screen (its grid's placeholders) into the app's root, once, unless the app has taken over. */
   function show(): Element | undefined {
-    const shown = doc.querySelector(`[${ROOT_ATTRIBUTE}]`)
+    const shown = shownRoot()
     if (shown || stopped) return shown ?? undefined
     const template = doc.getElementById(SCREEN_TEMPLATE) as HTMLTemplateElement | null
     const root = doc.getElementById('app')
